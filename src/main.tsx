@@ -1,0 +1,265 @@
+// Entry of the UI execution context and the app shell that lives for the whole run.
+import { ConfigProvider } from 'antd-mobile';
+import enUS from 'antd-mobile/es/locales/en-US';
+import { useEffect, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ApiUtil } from './api/api_util';
+import { CloudPush } from './cloud_push/cloud_push';
+import { printDebug } from './common/common';
+import { CommonModelProvider } from './common/common_model_provider';
+import { KEY_AGREE, KEY_LAST_OPEN_TIME, KEY_TOKEN } from './common/consts';
+import {
+  EventLoadingHide,
+  EventLoadingShow,
+  EventManager,
+  EventMsgAlert,
+  EventRTConTCallReject,
+  type Subscription,
+} from './common/eventbus';
+import * as stroge from './common/stroge';
+import { shouldCheckUpdate } from './common/update_rule';
+import { CommonController } from './model/common.controller';
+import {
+  AbsentBackgroundService,
+  type BackgroundServiceHandle,
+  type ServiceArgs,
+  type ServiceSubscription,
+} from './platform/background_service';
+import { container } from './platform/container';
+import { initializeDateFormatting, setDefaultLocale } from './platform/date_format';
+import { appLifecycle, type AppLifecycleState } from './platform/lifecycle';
+import { Nav, NavigatorHost, type NavigatorKit } from './platform/navigation';
+import { onAppExit, setPortraitUp } from './platform/system';
+import { ensureUiBinding } from './platform/ui_binding';
+import { AgreeView } from './view/agree.view';
+import { FrameView } from './view/frame.view';
+
+/** The installation id as this context holds it, set once before the app is shown. */
+export let deviceId = '';
+
+let _commonController: CommonController | undefined;
+
+/** The UI context's CommonController, made and registered on first use. */
+export function commonController(): CommonController {
+  if (!_commonController) {
+    _commonController = new CommonController();
+    container.put(CommonController, _commonController);
+  }
+  return _commonController;
+}
+
+/** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
+export const NAVIGATOR_KEY: NavigatorKit = Nav;
+
+let _backgroundService: BackgroundServiceHandle | undefined;
+
+/** The background service's handle; set at start-up before the shell exists. */
+export function BACKGROUND_SERVICE(): BackgroundServiceHandle {
+  if (!_backgroundService) throw new Error('the background service is not configured');
+  return _backgroundService;
+}
+
+export function setBackgroundService(handle: BackgroundServiceHandle): void {
+  _backgroundService = handle;
+}
+
+export async function initDeviceId(): Promise<void> {
+  deviceId = await commonController().getId();
+}
+
+/** Configures the background service and starts it unless it already runs. */
+export async function initializeService(): Promise<void> {
+  setBackgroundService(new AbsentBackgroundService());
+  await startBackgroundService();
+}
+
+/** Starts the background service when it is not running. */
+export async function startBackgroundService(): Promise<void> {
+  const service = BACKGROUND_SERVICE();
+  if (!(await service.isRunning())) await service.startService();
+}
+
+/** Notification permission and local notifications. */
+export async function initThirdParty(): Promise<void> {
+  await initNotification();
+}
+
+export async function initNotification(): Promise<void> {
+  console.info('initNotification: local notifications are not part of this build yet');
+}
+
+let reactRoot: Root | undefined;
+
+export async function main(): Promise<void> {
+  setDefaultLocale('zh_CN');
+  await initializeDateFormatting();
+  ensureUiBinding();
+  await setPortraitUp();
+  await initDeviceId();
+  console.log(` device id ========= |  ${deviceId}  |`);
+  ApiUtil.init();
+  await initializeService();
+  const host = document.getElementById('root')!;
+  reactRoot = createRoot(host);
+  onAppExit(() => reactRoot?.unmount());
+  reactRoot.render(
+    <CommonModelProvider>
+      <MyApp />
+    </CommonModelProvider>,
+  );
+}
+
+export class _MyAppState {
+  alertSubscription: Subscription | undefined;
+  loadingShowSubscription: Subscription | undefined;
+  loadingHideSubscription: Subscription | undefined;
+  callSubscription: ServiceSubscription | undefined;
+  callRejectSubscription: ServiceSubscription | undefined;
+  lastAlertTime = 0;
+  lastAlertText = '';
+  cloudPush = new CloudPush();
+  isForeground = false;
+  mounted = false;
+
+  constructor(
+    private readonly nav: NavigatorKit = Nav,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  private readonly lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
+
+  initState(): void {
+    this.mounted = true;
+    appLifecycle.addObserver(this.lifecycleObserver);
+    setTimeout(() => void this.startSequence(), 0);
+    const service = BACKGROUND_SERVICE();
+    this.callSubscription = service.on('EventRTConTCall').listen((args) => void this.onTCall(args ?? {}));
+    this.callRejectSubscription = service
+      .on('EventRTConTCallReject')
+      .listen((args) => EventManager.eventBus.fire(new EventRTConTCallReject(args ?? {})));
+    const bus = EventManager.eventBus;
+    this.alertSubscription = bus.on(EventMsgAlert).listen((e) => this.onAlert(e));
+    this.loadingShowSubscription = bus.on(EventLoadingShow).listen((e) => this.onLoadingShow(e));
+    this.loadingHideSubscription = bus.on(EventLoadingHide).listen(() => this.onLoadingHide());
+  }
+
+  /** Runs once per run; a failing stage stops the rest and surfaces as an uncaught error. */
+  async startSequence(): Promise<void> {
+    if ((await stroge.readData(KEY_AGREE)) === null) {
+      await this.nav.push(<AgreeView />);
+    }
+    await initThirdParty();
+    container.put(CloudPush, this.cloudPush, 'CLOUD_PUSH');
+    try {
+      await this._initTrtcSetting();
+    } catch (e) {
+      void printDebug(e);
+    }
+    await this.initCloudPush();
+    void this.checkUpdate();
+  }
+
+  onAlert(e: EventMsgAlert): void {
+    if (!this.mounted) return;
+    const now = this.now();
+    if (now - this.lastAlertTime < 5000 && e.msg === this.lastAlertText) return;
+    this.lastAlertTime = now;
+    this.lastAlertText = e.msg;
+    try {
+      this.nav.snackbars.show({ kind: 'alert', title: '提醒', message: e.msg, durationMs: e.seconds * 1000 });
+    } catch {
+      // A snackbar that cannot be shown is not worth stopping for.
+    }
+  }
+
+  onLoadingShow(e: EventLoadingShow): void {
+    if (!this.mounted) return;
+    if (this.nav.snackbars.isBusy) return;
+    try {
+      this.nav.snackbars.show({ kind: 'progress', message: e.msg });
+    } catch {
+      // As above.
+    }
+  }
+
+  onLoadingHide(): void {
+    if (this.nav.snackbars.isBusy) this.nav.back();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      void printDebug('AppLifecycleState.resumed ==== restart ws ====');
+      setTimeout(() => {
+        void startBackgroundService().then(() => void this.restartWs());
+      }, 0);
+    }
+    this.isForeground = state === 'resumed' || state === 'detached';
+  }
+
+  async restartWs(): Promise<void> {
+    const token = await stroge.readData(KEY_TOKEN);
+    BACKGROUND_SERVICE().invoke('EventStartWs', { token, sn: deviceId });
+  }
+
+  async _initTrtcSetting(): Promise<void> {
+    console.info('_initTrtcSetting: the video SDK is not part of this build yet');
+  }
+
+  async initCloudPush(): Promise<void> {
+    console.info('initCloudPush: push is not part of this build yet');
+  }
+
+  async checkUpdate(): Promise<void> {
+    if (!shouldCheckUpdate(await stroge.readData(KEY_LAST_OPEN_TIME), this.now())) return;
+    console.info('checkUpdate: the app update is not part of this build yet');
+  }
+
+  async onTCall(_args: ServiceArgs): Promise<void> {
+    console.info('onTCall: incoming calls are not part of this build yet');
+  }
+
+  dispose(): void {
+    this.alertSubscription?.cancel();
+    this.loadingShowSubscription?.cancel();
+    this.loadingHideSubscription?.cancel();
+    this.callSubscription?.cancel();
+    this.callRejectSubscription?.cancel();
+    appLifecycle.removeObserver(this.lifecycleObserver);
+    this.mounted = false;
+    console.info('dispose: no video SDK instance to release in this build');
+  }
+}
+
+let shellState: _MyAppState | undefined;
+
+/** The shell of this run, for the push and call code that reads its foreground flag. */
+export function myAppState(): _MyAppState | undefined {
+  return shellState;
+}
+
+export function MyApp() {
+  const [state] = useState(() => {
+    Nav.setHome(
+      <div className="scaffold">
+        <FrameView />
+      </div>,
+    );
+    return new _MyAppState();
+  });
+  useEffect(() => {
+    shellState = state;
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return MyApp.getFrame();
+}
+
+MyApp.getFrame = function getFrame() {
+  return (
+    <ConfigProvider locale={enUS}>
+      <div className="app-root">
+        <NavigatorHost kit={NAVIGATOR_KEY} />
+      </div>
+    </ConfigProvider>
+  );
+};

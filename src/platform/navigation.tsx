@@ -1,0 +1,284 @@
+// The navigation kit: one navigator stack for the whole app, route names, results, the back step
+// that closes a snackbar before it leaves a screen, and the browser's back mapped onto it.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactElement,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { SnackbarQueue, type SnackbarEntry } from './snackbar_queue';
+
+export interface RouteSettings {
+  /** Defaults to "/" followed by the screen's name. */
+  name?: string;
+  arguments?: unknown;
+}
+
+export class Route {
+  private static nextKey = 1;
+  readonly key = Route.nextKey++;
+  /** Blocks from screens that refuse the system back while they are open. */
+  backBlocks = 0;
+  private settled = false;
+
+  constructor(
+    readonly name: string,
+    readonly element: ReactElement,
+    readonly arguments_: unknown,
+    private readonly resolve: (result: unknown) => void,
+  ) {}
+
+  complete(result: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolve(result);
+  }
+}
+
+/** The screen's own name: its displayName, which survives minification, or its function name. */
+export function screenName(element: ReactElement): string {
+  const type = element.type as ComponentType & { displayName?: string };
+  if (typeof type === 'string') return type;
+  return type.displayName ?? type.name ?? 'Screen';
+}
+
+export class NavigatorKit {
+  private routes: Route[] = [];
+  private view: readonly Route[] = [];
+  private listeners = new Set<() => void>();
+  readonly snackbars: SnackbarQueue;
+
+  constructor(snackbars = new SnackbarQueue()) {
+    this.snackbars = snackbars;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get stack(): readonly Route[] {
+    return this.view;
+  }
+
+  /** The name of the route on top, as the route observer keeps it. */
+  get currentRouteName(): string | undefined {
+    return this.routes.at(-1)?.name;
+  }
+
+  setHome(element: ReactElement): void {
+    this.replaceAll(new Route('/', element, undefined, () => {}));
+  }
+
+  /** Pushes a screen and completes with what it pops with (undefined when none). */
+  push<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
+    const name = settings.name ?? `/${screenName(element)}`;
+    if (name === this.currentRouteName) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      this.routes.push(new Route(name, element, settings.arguments, resolve as (r: unknown) => void));
+      this.emit();
+    });
+  }
+
+  /** Replaces every screen with one new screen. */
+  offAll<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
+    const name = settings.name ?? `/${screenName(element)}`;
+    return new Promise<T | undefined>((resolve) => {
+      this.replaceAll(new Route(name, element, settings.arguments, resolve as (r: unknown) => void));
+    });
+  }
+
+  /**
+   * The kit's back step: while any snackbar is showing or waiting it closes the one on screen and
+   * leaves the screens alone; otherwise it pops the top screen.
+   */
+  back(result?: unknown): void {
+    if (this.snackbars.isBusy) {
+      this.snackbars.closeCurrent();
+      return;
+    }
+    this.pop(result);
+  }
+
+  /** Leaves the top screen, whatever snackbar is showing. The home screen is never popped. */
+  pop(result?: unknown): void {
+    if (this.routes.length <= 1) return;
+    const top = this.routes.pop()!;
+    this.emit();
+    top.complete(result);
+  }
+
+  /** Pops the given route if it is still on the stack, from wherever it stands. */
+  remove(route: Route, result?: unknown): void {
+    const i = this.routes.indexOf(route);
+    if (i <= 0) return;
+    this.routes.splice(i, 1);
+    this.emit();
+    route.complete(result);
+  }
+
+  /**
+   * The system back (browser back, Android back gesture). Returns false when there was nothing
+   * to do, so the host may let the platform handle it.
+   */
+  systemBack(): boolean {
+    if (this.snackbars.isBusy) {
+      this.snackbars.closeCurrent();
+      return true;
+    }
+    const top = this.routes.at(-1);
+    if (top && top.backBlocks > 0) return true;
+    if (this.routes.length <= 1) return false;
+    this.pop();
+    return true;
+  }
+
+  private replaceAll(route: Route): void {
+    const old = this.routes;
+    this.routes = [route];
+    this.emit();
+    for (const r of old.reverse()) r.complete(undefined);
+  }
+
+  private emit(): void {
+    this.view = [...this.routes];
+    for (const l of this.listeners) l();
+  }
+}
+
+/** The app's one navigation kit. */
+export const Nav = new NavigatorKit();
+
+const RouteContext = createContext<Route | null>(null);
+
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a route');
+  return route;
+}
+
+/** The argument the screen was pushed with. */
+export function useRouteArguments<T>(): T | undefined {
+  return useRoute().arguments_ as T | undefined;
+}
+
+/** While the calling screen is mounted and `active`, the system back does nothing on it. */
+export function useBlockSystemBack(active = true): void {
+  const route = useRoute();
+  useEffect(() => {
+    if (!active) return;
+    route.backBlocks++;
+    return () => {
+      route.backBlocks--;
+    };
+  }, [route, active]);
+}
+
+/** Whether the calling screen's route is still on the stack (a Flutter-style "mounted"). */
+export function isRouteAlive(route: Route, kit: NavigatorKit = Nav): boolean {
+  return kit.stack.includes(route);
+}
+
+function useStack(kit: NavigatorKit): readonly Route[] {
+  return useSyncExternalStore(kit.subscribe, () => kit.stack);
+}
+
+function useSnackbars(kit: NavigatorKit): readonly SnackbarEntry[] {
+  return useSyncExternalStore(
+    (l) => kit.snackbars.subscribe(l),
+    () => kit.snackbars.snapshot,
+  );
+}
+
+/**
+ * Keeps one spare history entry above the page, so the browser's back lands in our handler
+ * instead of leaving the app; when the kit has nothing to do the browser goes back for real.
+ */
+function useHistoryBack(kit: NavigatorKit): void {
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.history) return;
+    const guard = { orvoGuard: true };
+    if (!(history.state as { orvoGuard?: boolean } | null)?.orvoGuard) history.pushState(guard, '');
+    const onPop = () => {
+      if (kit.systemBack()) history.pushState(guard, '');
+      else history.back();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [kit]);
+}
+
+export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
+  const routes = useStack(kit);
+  useHistoryBack(kit);
+  return (
+    <>
+      {routes.map((route, i) => (
+        <RouteContext.Provider value={route} key={route.key}>
+          <div
+            className="nav-route"
+            data-route={route.name}
+            hidden={i !== routes.length - 1}
+            aria-hidden={i !== routes.length - 1}
+          >
+            {route.element}
+          </div>
+        </RouteContext.Provider>
+      ))}
+      <SnackbarOverlay kit={kit} />
+    </>
+  );
+}
+
+function SnackbarOverlay({ kit }: { kit: NavigatorKit }) {
+  const entries = useSnackbars(kit);
+  const startY = useRef<number | null>(null);
+  const head = entries[0];
+  if (!head || head.phase === 'waiting') return null;
+  const onDown = (e: ReactPointerEvent) => {
+    startY.current = e.clientY;
+  };
+  const onMove = (e: ReactPointerEvent) => {
+    if (startY.current !== null && startY.current - e.clientY > 12) {
+      startY.current = null;
+      kit.snackbars.swipeClose();
+    }
+  };
+  return (
+    <div
+      key={head.id}
+      className={`snackbar snackbar-${head.phase}`}
+      role={head.kind === 'alert' ? 'alert' : 'status'}
+      data-testid="snackbar"
+      data-kind={head.kind}
+      data-phase={head.phase}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={() => (startY.current = null)}
+    >
+      {head.kind === 'progress' ? (
+        <div className="snackbar-row">
+          <span className="snackbar-spinner" aria-hidden />
+          <span className="snackbar-message" data-testid="snackbar.message">
+            {head.message}
+          </span>
+        </div>
+      ) : (
+        <>
+          {head.title && (
+            <div className="snackbar-title" data-testid="snackbar.title">
+              {head.title}
+            </div>
+          )}
+          <div className="snackbar-message snackbar-ellipsis" data-testid="snackbar.message">
+            {head.message}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { Button } from 'antd-mobile';
+import { useState } from 'react';
+import { IMG } from '../assets';
+import { KEY_AGREE } from '../common/consts';
+import * as stroge from '../common/stroge';
+import { Nav, useBlockSystemBack } from '../platform/navigation';
+import { exitApp } from '../platform/system';
+
+/** The first-start agreement: it cannot be left by going back, only by a choice. */
+export function AgreeView() {
+  useBlockSystemBack();
+  const [url] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  const onAgree = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      await stroge.saveData(KEY_AGREE, 'true');
+    } catch (e) {
+      // The screen stays, so the choice can be made again.
+      console.error('cannot store the agreement', e);
+      setSaving(false);
+      return;
+    }
+    // A snackbar on screen must not keep the user on this screen: close the screen itself.
+    Nav.pop();
+  };
+
+  return (
+    <div className="agree" data-testid="agree">
+      <header className="agree-appbar">
+        <img src={IMG.logo} alt="禾岚" width={50} />
+      </header>
+      {url !== '' && <div className="agree-page" />}
+      <div className="agree-buttons">
+        <Button fill="outline" className="agree-yes" data-testid="agree.yes" onClick={() => void onAgree()}>
+          同意
+        </Button>
+        <Button fill="outline" data-testid="agree.no" onClick={() => exitApp(0)}>
+          拒绝
+        </Button>
+      </div>
+    </div>
+  );
+}
+AgreeView.displayName = 'AgreeView';

@@ -1,0 +1,51 @@
+import { NavBar, TabBar } from 'antd-mobile';
+import { UserOutline } from 'antd-mobile-icons';
+import { useState, type ReactElement } from 'react';
+import { IMG } from '../assets';
+import { HomeView } from './home.view';
+import { SettingView } from './setting.view';
+import { TuneIcon } from './tune_icon';
+
+const pages: Array<() => ReactElement> = [() => <HomeView />, () => <SettingView />];
+
+/** The main frame: the device list and "我的" under a bottom bar; only the page on screen exists. */
+export function IndexView() {
+  const [page, setPage] = useState(0);
+  const scan = () => {
+    console.info('scan: device binding is not part of this build yet');
+  };
+  return (
+    <div className="frame" data-testid="frame">
+      {page === 0 && (
+        <NavBar
+          className="frame-appbar"
+          back={null}
+          left={
+            <button
+              type="button"
+              className="frame-scan"
+              data-testid="frame.scan"
+              aria-label="扫码绑定"
+              onClick={scan}
+            >
+              <img src={IMG.scan} alt="" width={24} height={24} />
+            </button>
+          }
+        >
+          <span data-testid="frame.title">禾岚</span>
+        </NavBar>
+      )}
+      <div className="frame-body">{pages[page]()}</div>
+      <TabBar
+        className="frame-tabbar"
+        activeKey={String(page)}
+        onChange={(key) => setPage(Number(key))}
+        safeArea
+      >
+        <TabBar.Item key="0" icon={<TuneIcon />} title="设备列表" data-testid="frame.tab.home" />
+        <TabBar.Item key="1" icon={<UserOutline />} title="我的" data-testid="frame.tab.mine" />
+      </TabBar>
+    </div>
+  );
+}
+IndexView.displayName = 'IndexView';
