@@ -27,6 +27,11 @@ describe('navigator stack', () => {
     kit.pop('done');
     await expect(named).resolves.toBe('done');
 
+    void kit.pushPlain(<Beta />);
+    void kit.pushPlain(<Beta />);
+    expect(kit.currentRouteName).toBeNull();
+    kit.pop();
+    kit.pop();
     kit.push(<Beta />);
     expect(kit.currentRouteName).toBe('/BetaView');
     kit.pop();

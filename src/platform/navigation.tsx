@@ -13,8 +13,8 @@ import {
 import { SnackbarQueue, type SnackbarEntry } from './snackbar_queue';
 
 export interface RouteSettings {
-  /** Defaults to "/" followed by the screen's name. */
-  name?: string;
+  /** Defaults to "/" followed by the screen's name; null makes a plain route without a name. */
+  name?: string | null;
   arguments?: unknown;
 }
 
@@ -26,7 +26,8 @@ export class Route {
   private settled = false;
 
   constructor(
-    readonly name: string,
+    /** Null for a plain page route pushed without a name. */
+    readonly name: string | null,
     readonly element: ReactElement,
     readonly arguments_: unknown,
     private readonly resolve: (result: unknown) => void,
@@ -46,10 +47,15 @@ export function screenName(element: ReactElement): string {
   return type.displayName ?? type.name ?? 'Screen';
 }
 
+function routeName(element: ReactElement, settings: RouteSettings): string | null {
+  return settings.name === undefined ? `/${screenName(element)}` : settings.name;
+}
+
 export class NavigatorKit {
   private routes: Route[] = [];
   private view: readonly Route[] = [];
   private listeners = new Set<() => void>();
+  private backInterceptors: Array<() => boolean> = [];
   readonly snackbars: SnackbarQueue;
 
   constructor(snackbars = new SnackbarQueue()) {
@@ -66,7 +72,7 @@ export class NavigatorKit {
   }
 
   /** The name of the route on top, as the route observer keeps it. */
-  get currentRouteName(): string | undefined {
+  get currentRouteName(): string | null | undefined {
     return this.routes.at(-1)?.name;
   }
 
@@ -76,17 +82,25 @@ export class NavigatorKit {
 
   /** Pushes a screen and completes with what it pops with (undefined when none). */
   push<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
-    const name = settings.name ?? `/${screenName(element)}`;
-    if (name === this.currentRouteName) return Promise.resolve(undefined);
+    const name = routeName(element, settings);
+    if (name !== null && name === this.currentRouteName) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       this.routes.push(new Route(name, element, settings.arguments, resolve as (r: unknown) => void));
       this.emit();
     });
   }
 
+  /**
+   * Pushes a plain page route without a name: it is never refused as a duplicate, so two quick
+   * taps open two screens, and it never counts as a named screen for the current-route checks.
+   */
+  pushPlain<T = unknown>(element: ReactElement, settings: Omit<RouteSettings, 'name'> = {}): Promise<T | undefined> {
+    return this.push<T>(element, { ...settings, name: null });
+  }
+
   /** Replaces every screen with one new screen. */
   offAll<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
-    const name = settings.name ?? `/${screenName(element)}`;
+    const name = routeName(element, settings);
     return new Promise<T | undefined>((resolve) => {
       this.replaceAll(new Route(name, element, settings.arguments, resolve as (r: unknown) => void));
     });
@@ -130,11 +144,24 @@ export class NavigatorKit {
       this.snackbars.closeCurrent();
       return true;
     }
+    const interceptor = this.backInterceptors.at(-1);
+    if (interceptor && interceptor()) return true;
     const top = this.routes.at(-1);
     if (top && top.backBlocks > 0) return true;
     if (this.routes.length <= 1) return false;
     this.pop();
     return true;
+  }
+
+  /**
+   * Lets something that floats over the screens (a dialog) take the system back while it is open.
+   * The latest one is asked first; returns the function that removes it.
+   */
+  interceptSystemBack(handler: () => boolean): () => void {
+    this.backInterceptors.push(handler);
+    return () => {
+      this.backInterceptors = this.backInterceptors.filter((h) => h !== handler);
+    };
   }
 
   private replaceAll(route: Route): void {
@@ -221,7 +248,7 @@ export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
         <RouteContext.Provider value={route} key={route.key}>
           <div
             className="nav-route"
-            data-route={route.name}
+            data-route={route.name ?? ''}
             hidden={i !== routes.length - 1}
             aria-hidden={i !== routes.length - 1}
           >
