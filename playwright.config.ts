@@ -30,7 +30,8 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
-    command: `./node_modules/.bin/vite preview --port ${port} --strictPort`,
+    command: `./node_modules/.bin/tsx server/index.ts`,
+    env: { SERVER_MODE: 'test', PORT: String(port), HOST: '127.0.0.1' },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -20,11 +20,11 @@ import * as stroge from './common/stroge';
 import { shouldCheckUpdate } from './common/update_rule';
 import { CommonController } from './model/common.controller';
 import {
-  AbsentBackgroundService,
   type BackgroundServiceHandle,
   type ServiceArgs,
   type ServiceSubscription,
 } from './platform/background_service';
+import { WorkerBackgroundService } from './platform/background_worker_host';
 import { container } from './platform/container';
 import { initializeDateFormatting, setDefaultLocale } from './platform/date_format';
 import { appLifecycle, type AppLifecycleState } from './platform/lifecycle';
@@ -69,7 +69,17 @@ export async function initDeviceId(): Promise<void> {
 
 /** Configures the background service and starts it unless it already runs. */
 export async function initializeService(): Promise<void> {
-  setBackgroundService(new AbsentBackgroundService());
+  ensureUiBinding();
+  const service = new WorkerBackgroundService();
+  setBackgroundService(service);
+  await service.configure({
+    autoStart: true,
+    autoStartOnBoot: true,
+    isForegroundMode: false,
+    initialNotificationTitle: 'Background Service',
+    initialNotificationContent: 'Preparing',
+    foregroundServiceNotificationId: 112233,
+  });
   await startBackgroundService();
 }
 
@@ -115,6 +125,8 @@ export class _MyAppState {
   loadingHideSubscription: Subscription | undefined;
   callSubscription: ServiceSubscription | undefined;
   callRejectSubscription: ServiceSubscription | undefined;
+  /** The worker cannot show alerts; it hands its network alert over to be shown here. */
+  serviceAlertSubscription: ServiceSubscription | undefined;
   lastAlertTime = 0;
   lastAlertText = '';
   cloudPush = new CloudPush();
@@ -137,6 +149,11 @@ export class _MyAppState {
     this.callRejectSubscription = service
       .on('EventRTConTCallReject')
       .listen((args) => EventManager.eventBus.fire(new EventRTConTCallReject(args ?? {})));
+    this.serviceAlertSubscription = service.on('EventMsgAlert').listen((args) => {
+      if (typeof args?.msg === 'string') {
+        EventManager.eventBus.fire(new EventMsgAlert(args.msg, Number(args.seconds ?? 1) || 1));
+      }
+    });
     const bus = EventManager.eventBus;
     this.alertSubscription = bus.on(EventMsgAlert).listen((e) => this.onAlert(e));
     this.loadingShowSubscription = bus.on(EventLoadingShow).listen((e) => this.onLoadingShow(e));
@@ -224,6 +241,7 @@ export class _MyAppState {
     this.loadingHideSubscription?.cancel();
     this.callSubscription?.cancel();
     this.callRejectSubscription?.cancel();
+    this.serviceAlertSubscription?.cancel();
     appLifecycle.removeObserver(this.lifecycleObserver);
     this.mounted = false;
     console.info('dispose: no video SDK instance to release in this build');

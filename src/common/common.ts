@@ -1,7 +1,11 @@
 // Helpers without state that both execution contexts use. Nothing here may import React: the
 // background worker loads this file too.
+import { jwtDecode } from 'jwt-decode';
 import { container } from '../platform/container';
 import { CommonController } from '../model/common.controller';
+import { JWTResp } from '../model/apimodel/jwt_resp';
+import { KEY_TOKEN } from './consts';
+import * as stroge from './stroge';
 
 /** The CommonController registered in this execution context. */
 export function commonController(): CommonController {
@@ -105,4 +109,31 @@ function decodeBase64(input: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
+}
+
+/** The claims of a login token, without checking its signature or expiry. */
+function readTokenPayload(token: string): unknown {
+  if (token.split('.').length !== 3) throw new FormatError('Invalid token: not three parts');
+  let payload: unknown;
+  try {
+    payload = jwtDecode(token);
+  } catch (e) {
+    throw new FormatError(`Invalid token: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new FormatError('Invalid token: the payload is not a JSON object');
+  }
+  return payload;
+}
+
+/** The signed-in member's id from the stored login token; 0 when no token is stored. */
+export async function getUId(): Promise<number> {
+  const token = await stroge.readData(KEY_TOKEN);
+  if (token === null) return 0;
+  return JWTResp.fromJson(readTokenPayload(token)).loginId;
+}
+
+/** Binds the push client to the signed-in member. */
+export async function regPushAccount(): Promise<void> {
+  console.info('regPushAccount: push is not part of this build yet');
 }

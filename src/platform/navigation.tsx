@@ -94,7 +94,10 @@ export class NavigatorKit {
    * Pushes a plain page route without a name: it is never refused as a duplicate, so two quick
    * taps open two screens, and it never counts as a named screen for the current-route checks.
    */
-  pushPlain<T = unknown>(element: ReactElement, settings: Omit<RouteSettings, 'name'> = {}): Promise<T | undefined> {
+  pushPlain<T = unknown>(
+    element: ReactElement,
+    settings: Omit<RouteSettings, 'name'> = {},
+  ): Promise<T | undefined> {
     return this.push<T>(element, { ...settings, name: null });
   }
 

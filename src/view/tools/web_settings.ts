@@ -30,7 +30,11 @@ export function linkSettings(): LinkSettings {
  * Whether a navigation loads inside the web view or is handed to another app: shop links leave
  * only when followed from a page of the maker's own site; everything else stays inside.
  */
-export function linkDecision(currentUrl: string | null, target: string, s: LinkSettings): 'inside' | 'outside' {
+export function linkDecision(
+  currentUrl: string | null,
+  target: string,
+  s: LinkSettings,
+): 'inside' | 'outside' {
   if (currentUrl === null || !currentUrl.startsWith(s.ownSitePrefix)) return 'inside';
   return s.shopPrefixes.some((p) => target.startsWith(p)) ? 'outside' : 'inside';
 }

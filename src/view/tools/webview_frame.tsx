@@ -39,8 +39,7 @@ function attach(frame: HTMLIFrameElement): void {
   const w = win;
 
   const nav = w.performance?.getEntriesByType?.('navigation')[0] as
-    | (PerformanceNavigationTiming & { responseStatus?: number })
-    | undefined;
+    (PerformanceNavigationTiming & { responseStatus?: number }) | undefined;
   if (nav?.responseStatus && nav.responseStatus >= 400) {
     void printDebug(`webview load error: ${nav.responseStatus} ${w.location.href}`);
   }

@@ -1,0 +1,182 @@
+// The local server: the REST endpoints behind the envelope, the files and pages it hands out, the
+// built app on the same origin, and, outside production, the control API for tests.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { registerApi, type Ctx, type ServerMode } from './api';
+import { CONTROL_PREFIX, serveControl } from './control';
+import { serveApp, serveStored, sendText } from './files';
+import { HttpFailure, Refusal, Router, envelope, refusalEnvelope, sendJson } from './http';
+import { verifyToken } from './jwt';
+import { State, type Member } from './state';
+import { attachWebsocket, type WebsocketEndpoint } from './websocket';
+
+export type { ServerMode } from './api';
+
+export interface ServerOptions {
+  mode?: ServerMode;
+  /** The built app; defaults to the repository's dist/. */
+  distDir?: string;
+  /** Signs the login tokens; a fresh random one by default, as nothing outlives the process. */
+  secret?: string;
+  /** The address handed out in page, picture and installer addresses; defaults to the listen address. */
+  publicOrigin?: string;
+  log?: (line: string) => void;
+}
+
+export interface AppServer {
+  readonly server: Server;
+  readonly state: State;
+  /** The call-event websocket at "/websocket". */
+  readonly websocket: WebsocketEndpoint;
+  /** The member a login token belongs to; undefined for a forged, unknown or forgotten token. */
+  memberIdForToken(token: string): number | undefined;
+  /** Starts listening and answers the server's address. */
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+export function createAppServer(options: ServerOptions = {}): AppServer {
+  const mode = options.mode ?? 'production';
+  const secret = options.secret ?? randomBytes(32).toString('hex');
+  const distDir = options.distDir ?? DEFAULT_DIST;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const state = new State();
+  const router = new Router<Ctx>();
+  registerApi(router);
+  let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
+
+  function memberIdForToken(token: string): number | undefined {
+    if (verifyToken(token, secret) === null) return undefined;
+    const id = state.sessions.get(token);
+    return id !== undefined && state.members.has(id) ? id : undefined;
+  }
+
+  function signedInMember(req: IncomingMessage): Member | null {
+    const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    const id = match ? memberIdForToken(match[1]) : undefined;
+    return id === undefined ? null : state.members.get(id)!;
+  }
+
+  async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
+    try {
+      sendJson(res, 200, envelope(await run()));
+    } catch (e) {
+      if (e instanceof Refusal) sendJson(res, 200, refusalEnvelope(e.code, e.message));
+      else if (e instanceof HttpFailure)
+        sendJson(res, e.status, refusalEnvelope(String(e.status), e.message));
+      else throw e;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://server.invalid');
+    const method = req.method ?? 'GET';
+    let segments: string[];
+    try {
+      segments = url.pathname.split('/').slice(1).map(decodeURIComponent);
+    } catch {
+      return sendText(res, 400, 'bad path');
+    }
+
+    if (mode !== 'production' && segments[0] === CONTROL_PREFIX && segments.length === 2) {
+      try {
+        return await serveControl(
+          { state, websocket, secret },
+          segments[1],
+          method,
+          url.searchParams,
+          req,
+          res,
+        );
+      } catch (e) {
+        if (e instanceof HttpFailure || e instanceof Refusal) return sendJson(res, 400, { error: e.message });
+        throw e;
+      }
+    }
+
+    const match = router.match(method, segments);
+    if (match === 'wrong-method') return sendJson(res, 405, refusalEnvelope('405', '请求方法不支持'));
+    if (match) {
+      const gone = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
+      const ctx: Ctx = {
+        req,
+        params: match.params,
+        query: url.searchParams,
+        state,
+        origin,
+        member: null,
+        mode,
+        secret,
+        log,
+        gone: gone.signal,
+      };
+      if (!match.route.public) {
+        ctx.member = signedInMember(req);
+        if (!ctx.member) return sendJson(res, 200, refusalEnvelope('401', '登录已失效，请重新登录'));
+      }
+      return answer(res, () => match.route.handler(ctx));
+    }
+
+    if (method === 'GET' || method === 'HEAD') {
+      const head = method === 'HEAD';
+      if (serveStored(state, segments, res, head)) return;
+      return serveApp(
+        distDir,
+        segments.filter((s) => s !== ''),
+        res,
+        head,
+      );
+    }
+    sendJson(res, 404, refusalEnvelope('404', '接口不存在'));
+  }
+
+  const server = createServer((req, res) => {
+    if (mode === 'development') {
+      res.on('finish', () => log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
+    }
+    handle(req, res).catch((e: unknown) => {
+      log(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, refusalEnvelope('500', '服务器内部错误'));
+      else res.destroy();
+    });
+  });
+
+  const websocket = attachWebsocket(server, {
+    memberIdForToken,
+    log: mode === 'development' ? log : undefined,
+  });
+
+  return {
+    server,
+    state,
+    websocket,
+    memberIdForToken,
+    listen(port = 0, host = '127.0.0.1') {
+      return new Promise<string>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const address = server.address() as AddressInfo;
+          const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+          const local = shown === '0.0.0.0' || shown === '[::]' ? '127.0.0.1' : shown;
+          origin ||= `http://${local}:${address.port}`;
+          resolve(origin);
+        });
+      });
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        void websocket.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    },
+  };
+}

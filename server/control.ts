@@ -1,0 +1,187 @@
+// The control API for tests, served only in development and test mode: reset, seed, and the
+// codes a real user would read off the screen or a text message.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpFailure, readJsonBody, sendJson, type JsonMap } from './http';
+import { randomInt, randomUUID } from 'node:crypto';
+import { roomSignature } from './api';
+import type { CallAnswer, Device, Member, State } from './state';
+import type { WebsocketEndpoint } from './websocket';
+
+export interface ControlContext {
+  state: State;
+  websocket: WebsocketEndpoint;
+  secret: string;
+}
+
+export const CONTROL_PREFIX = '__control';
+
+function list(body: JsonMap, key: string): JsonMap[] {
+  const v = body[key] ?? [];
+  if (!Array.isArray(v) || v.some((e) => typeof e !== 'object' || e === null)) {
+    throw new HttpFailure(400, `"${key}" must be a list of objects`);
+  }
+  return v as JsonMap[];
+}
+
+function text(o: JsonMap, key: string, required = false): string | undefined {
+  const v = o[key];
+  if (v === undefined && !required) return undefined;
+  if (typeof v !== 'string') throw new HttpFailure(400, `"${key}" must be a text`);
+  return v;
+}
+
+function phones(o: JsonMap, key: string): string[] {
+  const v = o[key] ?? [];
+  if (!Array.isArray(v) || v.some((e) => typeof e !== 'string'))
+    throw new HttpFailure(400, `"${key}" must be phones`);
+  return v as string[];
+}
+
+function callAnswer(o: JsonMap): CallAnswer | undefined {
+  const v = o['callAnswer'] as { status?: unknown; delayMs?: unknown } | undefined;
+  if (v === undefined) return undefined;
+  const status = v?.status ?? 0;
+  const delayMs = v?.delayMs ?? 0;
+  if (![0, 1, 2, 3].includes(status as number) || typeof delayMs !== 'number' || delayMs < 0) {
+    throw new HttpFailure(400, '"callAnswer" needs a status 0–3 and a delay in ms');
+  }
+  return { status: status as CallAnswer['status'], delayMs };
+}
+
+function seed(state: State, body: JsonMap): JsonMap {
+  const member = (phone: string, nickname?: string): Member => {
+    const found = state.memberByPhone(phone);
+    if (found) {
+      if (nickname !== undefined) found.nickname = nickname;
+      return found;
+    }
+    return state.addMember(phone, nickname);
+  };
+  const members = list(body, 'members').map((m) => member(text(m, 'phone', true)!, text(m, 'nickname')));
+  const devices: Device[] = list(body, 'devices').map((d) => {
+    const device = state.addDevice({
+      key: text(d, 'key'),
+      secret: text(d, 'secret'),
+      name: text(d, 'name'),
+      callAnswer: callAnswer(d),
+    });
+    const admin = text(d, 'admin');
+    if (admin !== undefined) {
+      device.adminMemberId = member(admin).id;
+      device.members.push(device.adminMemberId);
+    }
+    for (const phone of phones(d, 'members')) {
+      const id = member(phone).id;
+      if (!device.members.includes(id)) device.members.push(id);
+    }
+    for (const phone of phones(d, 'invited')) device.invited.push(member(phone).id);
+    return device;
+  });
+  const app = body['appVersion'] as JsonMap | undefined;
+  if (app !== undefined) {
+    const code = app['code'];
+    if (typeof code !== 'number' || !Number.isSafeInteger(code))
+      throw new HttpFailure(400, '"appVersion.code"');
+    const name = text(app, 'name', true)!;
+    const fileName = text(app, 'fileName') ?? `orvo-${name}.apk`;
+    state.appVersion = { code, name, fileName, bytes: Buffer.from(`installer ${name}\n`) };
+  }
+  return {
+    members: members.map((m) => ({ id: m.id, phone: m.phone, nickname: m.nickname })),
+    devices: devices.map((d) => ({
+      id: d.id,
+      key: d.key,
+      secret: d.secret,
+      name: d.name,
+      adminMemberId: d.adminMemberId,
+    })),
+  };
+}
+
+function intOf(o: JsonMap, key: string): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new HttpFailure(400, `"${key}" must be an integer`);
+  return v;
+}
+
+/**
+ * A simulated device calls its members: every bound member (or the one named) gets the call
+ * message on each open websocket, with a fresh room and that member's own room signature.
+ */
+function deviceCall(ctx: ControlContext, body: JsonMap): JsonMap {
+  const device = ctx.state.devices.get(intOf(body, 'deviceId'));
+  if (!device) throw new HttpFailure(404, 'no such device');
+  const targets = body['memberId'] === undefined ? device.members : [intOf(body, 'memberId')];
+  const callId = text(body, 'callId') ?? randomUUID();
+  const roomId = text(body, 'roomId') ?? String(randomInt(1e8, 1e9));
+  let reached = 0;
+  for (const memberId of targets) {
+    ctx.state.calls.set(callId, { callId, memberId, deviceId: device.id, roomId, state: 'ringing' });
+    const message = {
+      type: 'CALL_VIDEO',
+      callId,
+      roomId,
+      fromId: device.id,
+      toIdKey: roomSignature(ctx.secret, memberId, roomId),
+    };
+    reached += ctx.websocket.sendToMember(memberId, { type: 'NORMAL', message });
+  }
+  return { callId, roomId, reached };
+}
+
+/** The device gives up a call it made. */
+function deviceCancel(ctx: ControlContext, body: JsonMap): JsonMap {
+  const callId = text(body, 'callId', true)!;
+  const call = ctx.state.calls.get(callId);
+  if (!call) throw new HttpFailure(404, 'no such call');
+  call.state = 'ended';
+  const message = { type: 'CANCEL_CALL', callId, roomId: call.roomId, fromId: call.deviceId };
+  return { reached: ctx.websocket.sendToMember(call.memberId, { type: 'NORMAL', message }) };
+}
+
+export async function serveControl(
+  ctx: ControlContext,
+  action: string,
+  method: string,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const { state } = ctx;
+  if (method === 'POST' && action === 'device-call')
+    return sendJson(res, 200, deviceCall(ctx, await readJsonBody(req)));
+  if (method === 'POST' && action === 'device-cancel')
+    return sendJson(res, 200, deviceCancel(ctx, await readJsonBody(req)));
+  if (method === 'POST' && action === 'ws-drop') {
+    ctx.websocket.dropAll();
+    return sendJson(res, 200, { ok: true });
+  }
+  if (method === 'GET' && action === 'ws-count') {
+    const m = query.get('memberId');
+    return sendJson(res, 200, { open: ctx.websocket.openCount(m === null ? undefined : Number(m)) });
+  }
+  if (method === 'POST' && action === 'reset') {
+    state.reset();
+    // The old sessions are gone: their sockets would only hold stale members.
+    ctx.websocket.dropAll();
+    return sendJson(res, 200, { ok: true });
+  }
+  if (method === 'POST' && action === 'seed') return sendJson(res, 200, seed(state, await readJsonBody(req)));
+  if (method === 'GET' && action === 'sms') {
+    const phone = query.get('phone');
+    const sms =
+      phone === null
+        ? state.lastSms
+        : state.smsCodes.has(phone)
+          ? { phone, code: state.smsCodes.get(phone)!.code }
+          : null;
+    if (!sms) return sendJson(res, 404, { error: 'no SMS code was sent' });
+    return sendJson(res, 200, sms);
+  }
+  if (method === 'GET' && action === 'captcha') {
+    if (state.lastPictureCode === null) return sendJson(res, 404, { error: 'no picture code was made' });
+    return sendJson(res, 200, { code: state.lastPictureCode });
+  }
+  sendJson(res, 404, { error: 'unknown control action' });
+}

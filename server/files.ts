@@ -1,0 +1,113 @@
+// What the server serves besides the REST answers: uploaded pictures, the app's installer, the
+// server pages, and the built app itself.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { PAGE_TITLES } from './api';
+import type { State } from './state';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  type = 'text/plain; charset=utf-8',
+): void {
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function sendBytes(res: ServerResponse, bytes: Buffer, type: string, head: boolean): void {
+  res.writeHead(200, { 'content-type': type, 'content-length': bytes.length, 'cache-control': 'no-cache' });
+  res.end(head ? undefined : bytes);
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function page(title: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>
+<body style="font-family: sans-serif; padding: 16px"><h1 data-testid="server-page.title">${escapeHtml(title)}</h1>
+<p>本页面由本地服务器提供。</p></body>
+</html>
+`;
+}
+
+/** Answers "/files/…" and "/pages/…"; false when the path is neither. */
+export function serveStored(state: State, segments: string[], res: ServerResponse, head: boolean): boolean {
+  if (segments[0] === 'files' && segments.length === 2) {
+    const file = state.files.get(segments[1]);
+    if (!file) sendText(res, 404, 'not found');
+    else sendBytes(res, file.bytes, file.contentType, head);
+    return true;
+  }
+  if (segments[0] === 'files' && segments[1] === 'app' && segments.length === 3) {
+    const v = state.appVersion;
+    if (segments[2] !== v.fileName) sendText(res, 404, 'not found');
+    else sendBytes(res, v.bytes, 'application/vnd.android.package-archive', head);
+    return true;
+  }
+  if (segments[0] === 'pages' && segments.length === 2) {
+    const title = PAGE_TITLES[Number(segments[1])];
+    if (!title || !/^\d+$/.test(segments[1])) sendText(res, 404, 'not found');
+    else sendText(res, 200, page(title), 'text/html; charset=utf-8');
+    return true;
+  }
+  return false;
+}
+
+/** A file of the built app; paths that climb out of it are refused. */
+export async function serveApp(
+  distDir: string,
+  segments: string[],
+  res: ServerResponse,
+  head: boolean,
+): Promise<void> {
+  if (segments.some((s) => s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0'))) {
+    sendText(res, 400, 'bad path');
+    return;
+  }
+  const root = resolve(distDir);
+  let path = resolve(join(root, ...segments));
+  if (path !== root && !path.startsWith(root + sep)) {
+    sendText(res, 400, 'bad path');
+    return;
+  }
+  try {
+    if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
+    const info = await stat(path);
+    res.writeHead(200, {
+      'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'cache-control': 'no-cache',
+    });
+    if (head) res.end();
+    else createReadStream(path).pipe(res);
+  } catch {
+    sendText(res, 404, 'not found');
+  }
+}

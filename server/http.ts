@@ -1,0 +1,181 @@
+// The envelope, request bodies, and a small router over path segments.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type JsonMap = Record<string, unknown>;
+
+/** A request the server declines; it travels as an envelope with HTTP 200, as the app expects. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export const refuse = (msg: string, code = '400') => new Refusal(code, msg);
+export const notSignedIn = () => new Refusal('401', '登录已失效，请重新登录');
+
+/** A failure of the request itself (size, syntax, route), answered with its HTTP status. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export function envelope(data: unknown): JsonMap {
+  return { success: true, code: '200', msg: '操作成功', data: data ?? null, timestamp: Date.now() };
+}
+
+export function refusalEnvelope(code: string, msg: string): JsonMap {
+  return { success: false, code, msg, data: null, timestamp: Date.now() };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+export const JSON_LIMIT = 64 * 1024;
+export const UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new HttpFailure(413, '请求内容过大');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const piece of req) {
+    size += (piece as Buffer).length;
+    if (size > limit) throw new HttpFailure(413, '请求内容过大');
+    chunks.push(piece as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function readJsonBody(req: IncomingMessage): Promise<JsonMap> {
+  const text = (await readBody(req, JSON_LIMIT)).toString('utf8');
+  let value: unknown;
+  try {
+    value = text === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new HttpFailure(400, '请求格式错误');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw refuse('参数错误');
+  return value as JsonMap;
+}
+
+export async function readForm(req: IncomingMessage): Promise<FormData> {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data;/i.test(type)) throw refuse('请上传文件');
+  const body = new Uint8Array(await readBody(req, UPLOAD_LIMIT));
+  try {
+    const request = new Request('http://server.invalid/', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    return await request.formData();
+  } catch {
+    throw new HttpFailure(400, '请求格式错误');
+  }
+}
+
+// Field readers of request bodies: a value of the wrong kind is a refusal naming the field.
+
+export function intField(body: JsonMap, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw refuse(`参数错误：${key}`);
+  return v;
+}
+
+export function textField(body: JsonMap, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw refuse(`参数错误：${key}`);
+  return v;
+}
+
+export function optionalText(body: JsonMap, key: string): string | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw refuse(`参数错误：${key}`);
+  return v;
+}
+
+export function optionalBool(body: JsonMap, key: string): boolean | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') throw refuse(`参数错误：${key}`);
+  return v;
+}
+
+export function boolField(body: JsonMap, key: string): boolean {
+  const v = body[key];
+  if (typeof v !== 'boolean') throw refuse(`参数错误：${key}`);
+  return v;
+}
+
+/** A path parameter that must be a whole number. */
+export function idParam(value: string): number {
+  if (!/^\d{1,15}$/.test(value)) throw refuse('参数错误');
+  return Number(value);
+}
+
+export interface Route<C> {
+  method: string;
+  parts: string[];
+  handler: (ctx: C) => unknown;
+  public: boolean;
+}
+
+export type Match<C> = { route: Route<C>; params: Record<string, string> } | 'wrong-method' | null;
+
+export class Router<C> {
+  private readonly routes: Route<C>[] = [];
+
+  add(
+    method: string,
+    pattern: string,
+    handler: (ctx: C) => unknown,
+    options: { public?: boolean } = {},
+  ): void {
+    this.routes.push({
+      method,
+      parts: pattern.split('/').slice(1),
+      handler,
+      public: options.public ?? false,
+    });
+  }
+
+  /** Literal segments win over parameters, whatever the order of registration. */
+  match(method: string, segments: string[]): Match<C> {
+    let best: { route: Route<C>; params: Record<string, string>; literals: number } | undefined;
+    let pathMatched = false;
+    for (const route of this.routes) {
+      if (route.parts.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      let literals = 0;
+      const fits = route.parts.every((part, i) => {
+        if (part.startsWith(':')) {
+          params[part.slice(1)] = segments[i];
+          return true;
+        }
+        literals++;
+        return part === segments[i];
+      });
+      if (!fits) continue;
+      pathMatched = true;
+      if (route.method !== method) continue;
+      if (!best || literals > best.literals) best = { route, params, literals };
+    }
+    if (best) return { route: best.route, params: best.params };
+    return pathMatched ? 'wrong-method' : null;
+  }
+}

@@ -1,0 +1,34 @@
+// Runs the local server: `tsx server/index.ts`. Settings come from the environment:
+//   SERVER_MODE    production (default), development (prints SMS codes, logs requests) or test;
+//                  the control API exists only in development and test.
+//   HOST, PORT     where to listen (127.0.0.1 and 8080 by default).
+//   PUBLIC_ORIGIN  the address handed out in page and picture addresses, when it is not HOST:PORT.
+//   DIST_DIR       the built app (dist/ by default).
+//   SERVER_TOKEN_SECRET  signs the login tokens; random per start by default.
+import { createAppServer, type ServerMode } from './app';
+
+const MODES: readonly ServerMode[] = ['production', 'development', 'test'];
+
+const mode = (process.env.SERVER_MODE ?? 'production') as ServerMode;
+if (!MODES.includes(mode)) {
+  console.error(`SERVER_MODE must be one of ${MODES.join(', ')}`);
+  process.exit(2);
+}
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('PORT must be a port number');
+  process.exit(2);
+}
+
+const app = createAppServer({
+  mode,
+  distDir: process.env.DIST_DIR,
+  secret: process.env.SERVER_TOKEN_SECRET || undefined,
+  publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+});
+const origin = await app.listen(port, process.env.HOST ?? '127.0.0.1');
+console.log(`Local server (${mode}) listening at ${origin}`);
+
+const stop = () => void app.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

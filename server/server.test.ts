@@ -1,0 +1,329 @@
+// @vitest-environment node
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiUtil, RefusedError, isCancelError } from '../src/api/api_util';
+import { getUId, setLogSink } from '../src/common/common';
+import { KEY_TOKEN } from '../src/common/consts';
+import * as stroge from '../src/common/stroge';
+import { SleepSettingResp } from '../src/model/apimodel/sleep_setting_resp';
+import { createAppServer, type AppServer } from './app';
+import { encodePng } from './captcha';
+import { signToken } from './jwt';
+
+vi.mock('../src/main', async () => {
+  const { CommonController } = await import('../src/model/common.controller');
+  const controller = new CommonController();
+  return { BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => controller };
+});
+vi.mock('../src/view/mobile.view', () => ({
+  MobileView: Object.assign(() => null, { displayName: 'MobileView' }),
+}));
+
+const A = '13800000001';
+const B = '13800000002';
+const PNG = Buffer.from(encodePng(1, 1, new Uint8Array([255, 0, 0])));
+const pngFile = (name: string) => new File([new Uint8Array(PNG)], name);
+
+let app: AppServer;
+let origin: string;
+let distDir: string;
+const logs: string[] = [];
+
+async function control(action: string, body?: unknown): Promise<Record<string, unknown>> {
+  const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) };
+  const res = await fetch(`${origin}/__control/${action}`, init);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+interface Seeded {
+  members: Array<{ id: number; phone: string }>;
+  devices: Array<{ id: number; key: string; secret: string }>;
+}
+
+const seed = (body: unknown) => control('seed', body) as Promise<unknown> as Promise<Seeded>;
+
+/** The whole sign-in of the sign-in screen; the token is stored as the screen stores it. */
+async function signIn(phone: string): Promise<{ token: string; sms: string }> {
+  await ApiUtil.getImgCode();
+  const { code } = await control('captcha');
+  await ApiUtil.getSMS(phone, code as string);
+  const sms = (await control(`sms?phone=${phone}`)).code as string;
+  const token = await ApiUtil.postReg(phone, sms);
+  await stroge.saveData(KEY_TOKEN, token);
+  return { token, sms };
+}
+
+const bytesAt = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'dist-'));
+  mkdirSync(join(distDir, 'assets'));
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(distDir, 'assets', 'main.js'), 'console.log(1)');
+  app = createAppServer({ mode: 'test', distDir, log: () => {} });
+  origin = await app.listen();
+  ApiUtil.init({ origin });
+  setLogSink((text) => logs.push(text));
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterAll(() => app.close());
+
+beforeEach(async () => {
+  await control('reset', {});
+  await stroge.removeData();
+  logs.length = 0;
+});
+
+describe('sign-in', () => {
+  it('takes a picture code, an SMS code, and gives a token that names the member', async () => {
+    const img = await ApiUtil.getImgCode();
+    expect(img).toMatch(/^data:image\/png;base64,/);
+    expect(Buffer.from(img.split(',')[1], 'base64').subarray(1, 4).toString()).toBe('PNG');
+    await expect(ApiUtil.getSMS(A, 'wrong')).rejects.toThrow('图片验证码错误');
+
+    const { token } = await signIn(A);
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+    expect(Object.keys(claims)).toEqual(['loginType', 'loginId', 'rnStr']);
+    const me = await ApiUtil.getUserInfo();
+    expect(await getUId()).toBe(me!.id);
+    expect(me).toMatchObject({ phone: A, nickname: '用户0001', avatar: null });
+    await expect(ApiUtil.needLogin()).resolves.toBe(false);
+
+    // A used SMS code does not sign in again; the same number finds the same member.
+    await expect(ApiUtil.postReg(A, (await control('sms')).code as string)).rejects.toThrow('短信验证码错误');
+    await signIn(A);
+    expect((await ApiUtil.getUserInfo())!.id).toBe(me!.id);
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['no token', async () => null],
+    [
+      'a token signed elsewhere',
+      async () => signToken({ loginType: 'login', loginId: 1, rnStr: 'x' }, 'other'),
+    ],
+    ['a token from before a reset', async () => (await signIn(A)).token],
+  ])('refuses %s with "401"', async (_, makeToken) => {
+    const token = await makeToken();
+    await control('reset', {});
+    await stroge.removeData();
+    if (token) await stroge.saveData(KEY_TOKEN, token);
+    const error = await ApiUtil.getDeviceList().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RefusedError);
+    expect((error as RefusedError).code).toBe('401');
+    await expect(ApiUtil.reqLoginCheck()).resolves.toBe(true);
+  });
+
+  it('leaves no token, device secret or SMS code in the log', async () => {
+    const { devices } = await seed({ devices: [{ admin: A }] });
+    const { token, sms } = await signIn(A);
+    expect(await ApiUtil.getDeviceList()).toMatchObject([{ id: devices[0].id, secret: devices[0].secret }]);
+    const text = logs.join('\n');
+    expect(text).toContain('GET:URL: ');
+    expect(text).toContain(`/device/list | param: null | resp: `);
+    for (const secret of [token, devices[0].secret, `"${sms}"`]) expect(text).not.toContain(secret);
+  });
+});
+
+describe('devices', () => {
+  it('binds by key and secret, renames, logs, asks for an update and unbinds', async () => {
+    const { devices } = await seed({ devices: [{ name: '新设备' }] });
+    const [{ id, key, secret }] = devices;
+    await signIn(A);
+    await expect(ApiUtil.postBindDevice(key, 'wrong')).rejects.toBeInstanceOf(RefusedError);
+    await ApiUtil.postBindDevice(key, secret);
+    const uid = await getUId();
+    expect(await ApiUtil.getDeviceList()).toMatchObject([{ id, adminMemberId: uid, name: '新设备' }]);
+    await ApiUtil.putDeviceName(id, ' 客厅 ');
+    expect((await ApiUtil.getDevice(id))!.name).toBe('客厅');
+    await ApiUtil.putDeviceAppUpdate(id);
+    const log = (await ApiUtil.getDeviceLogList(id))!.map((l) => l.description);
+    expect(log).toEqual(['请求设备升级', '修改设备名称为"客厅"', '绑定设备']);
+    await expect(ApiUtil.delUnBindDevice(id, uid)).resolves.toBe(true);
+    expect(await ApiUtil.getDeviceList()).toEqual([]);
+    await expect(ApiUtil.getDevice(id)).rejects.toThrow('设备不存在');
+  });
+
+  it('invites a member, who accepts, and removes that member again', async () => {
+    const {
+      devices: [{ id }],
+      members: [admin, other],
+    } = await seed({ members: [{ phone: A }, { phone: B }], devices: [{ admin: A, name: '客厅' }] });
+    await signIn(A);
+    expect(await ApiUtil.getUser('13900000000')).toBeNull();
+    const found = (await ApiUtil.getUser(B))!;
+    expect(found.id).toBe(other.id);
+    await ApiUtil.getInviteDeviceUser(id, found.id!);
+    await expect(ApiUtil.getInviteDeviceUser(id, found.id!)).rejects.toThrow('已邀请，等待对方确认');
+    expect((await ApiUtil.getDeviceWaitBindUserList(id))!.map((u) => u.id)).toEqual([other.id]);
+
+    await signIn(B);
+    expect(await ApiUtil.getDeviceUserAcceptList()).toMatchObject([{ id, createUserString: '用户0001' }]);
+    expect((await ApiUtil.postAcceptDevice(id))!.map((d) => d.id)).toEqual([id]);
+    expect((await ApiUtil.getDeviceUserList(id))!.map((u) => u.id)).toEqual([admin.id, other.id]);
+    await expect(ApiUtil.putDeviceName(id, '卧室')).rejects.toThrow('只有设备管理员可以操作');
+
+    await signIn(A);
+    await expect(ApiUtil.delUnBindDeviceUser(other.id)).resolves.toBe(true);
+    expect((await ApiUtil.getDeviceUserList(id))!.map((u) => u.id)).toEqual([admin.id]);
+    expect(await ApiUtil.getDeviceWaitBindUserList(id)).toEqual([]);
+  });
+
+  it('keeps an album: uploads, lists, serves and deletes by comma-joined ids', async () => {
+    const {
+      devices: [{ id }],
+    } = await seed({ devices: [{ admin: A }] });
+    await signIn(A);
+    await ApiUtil.postDevicePic(id, pngFile('one.png'));
+    const file = await ApiUtil.postDevicePic(id, pngFile('two.png'));
+    expect(file).toMatchObject({ originalFilename: 'two.png', ext: 'png', size: PNG.length });
+    const pics = (await ApiUtil.getDevicePicList(id))!;
+    expect(pics.map((p) => p.name)).toEqual(['two.png', 'one.png']);
+    expect(await bytesAt(pics[0].url!)).toEqual(PNG);
+    await expect(ApiUtil.postDevicePic(id, new File(['not a picture'], 'x.png'))).rejects.toThrow(
+      '只支持图片文件',
+    );
+    await ApiUtil.postDelDevicePic(pics.map((p) => p.id).join(','));
+    expect(await ApiUtil.getDevicePicList(id)).toEqual([]);
+    expect((await fetch(pics[0].url!)).status).toBe(404);
+  });
+
+  it('switches media sources and keeps the timed and weather settings', async () => {
+    const {
+      devices: [{ id, key }],
+    } = await seed({ devices: [{ admin: A }] });
+    await signIn(A);
+    const media = (await ApiUtil.getDeviceMediaSourceList(id))!;
+    expect(media.every((m) => m.enable && m.type === 2)).toBe(true);
+    await ApiUtil.putDeviceMediaEnable(id, media[1].key!, media[1].type!, false);
+    expect((await ApiUtil.getDeviceMediaSourceList(id))!.map((m) => m.enable)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+
+    expect(await ApiUtil.getDeviceSleepSetting(id)).toBeNull();
+    const sleep = new SleepSettingResp({
+      deviceId: id,
+      appKey: key,
+      enable: true,
+      time1: '07:00',
+      time2: '22:30',
+    });
+    await expect(ApiUtil.putDeviceSleepSetting(sleep)).resolves.toBe(true);
+    expect((await ApiUtil.getDeviceSleepSetting(id))!.toJson()).toEqual(sleep.toJson());
+    const chime = new SleepSettingResp({ deviceId: id, appKey: key, time1: '08:00', time2: '25:00' });
+    await expect(ApiUtil.putDeviceAlarmSetting(chime)).rejects.toThrow('时间格式错误：time2');
+    chime.time2 = '20:00';
+    await ApiUtil.putDeviceAlarmSetting(chime);
+    expect((await ApiUtil.getDeviceAlarmSetting(id))!.toJson()).toEqual(chime.toJson());
+
+    expect(await ApiUtil.getDeviceWeatherSetting(id)).toBeNull();
+    await ApiUtil.putDeviceWeatherSetting(id, 11, 1101, 110101);
+    expect(await ApiUtil.getDeviceWeatherSetting(id)).toMatchObject({
+      provinceId: 11,
+      cityId: 1101,
+      distinctId: 110101,
+    });
+  });
+});
+
+describe('profile, calls and the app', () => {
+  it('keeps a nickname and an avatar', async () => {
+    await signIn(A);
+    await ApiUtil.patchUserName('小/明?');
+    await ApiUtil.postAvatarData(new Uint8Array(PNG), 'me.png');
+    const me = (await ApiUtil.getUserInfo())!;
+    expect(me.nickname).toBe('小/明?');
+    expect(me.avatar).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
+    await expect(ApiUtil.patchUserName('  ')).rejects.toThrow('昵称不能为空');
+  });
+
+  it('answers calls as the device is set to, and lets a waiting call be cancelled', async () => {
+    const { devices } = await seed({
+      devices: [
+        { admin: A },
+        { admin: A, callAnswer: { status: 2 } },
+        { admin: A, callAnswer: { status: 0, delayMs: 10_000 } },
+      ],
+    });
+    await signIn(A);
+    const uid = await getUId();
+    const callId = randomUUID();
+    const answered = (await ApiUtil.postRtcCall(undefined, callId, uid, devices[0].id))!;
+    expect(answered).toMatchObject({ callId, status: 0, userId: uid });
+    expect(answered.roomId).toMatch(/^\d+$/);
+    expect(answered.fromIdKey).toBeTruthy();
+    expect(logs.join('\n')).not.toContain(answered.fromIdKey);
+    await ApiUtil.postRtcHangup(callId, uid, 'MEMBER', devices[0].id, 'DEVICE');
+    await expect(ApiUtil.postRtcReject(randomUUID(), devices[0].id, uid)).rejects.toThrow('通话不存在');
+
+    expect(await ApiUtil.postRtcCall(undefined, randomUUID(), uid, devices[1].id)).toMatchObject({
+      status: 2,
+    });
+
+    const cancel = new AbortController();
+    setTimeout(() => cancel.abort(), 100);
+    const error = await ApiUtil.postRtcCall(cancel.signal, randomUUID(), uid, devices[2].id).catch(
+      (e: unknown) => e,
+    );
+    expect(isCancelError(error)).toBe(true);
+  });
+
+  it('tells the latest version with a matching installer, and the server pages', async () => {
+    const update = (await ApiUtil.getAppUpdate())!;
+    expect(update).toMatchObject({ code: 1, name: '1.0.0' });
+    expect(
+      createHash('sha256')
+        .update(await bytesAt(update.url!))
+        .digest('hex'),
+    ).toBe(update.hashsha256);
+    for (const [type, title] of [
+      [2, '购买设备'],
+      [5, '用户协议'],
+      [6, '隐私政策'],
+    ] as const) {
+      const page = (await ApiUtil.getAppSysConfig(type))!;
+      expect(await (await fetch(page.value!)).text()).toContain(title);
+    }
+    expect(await ApiUtil.getAppSysConfig(9)).toBeNull();
+  });
+});
+
+describe('the server itself', () => {
+  it.each<[string, string, RequestInit, number, string]>([
+    ['serves the built app', '/', {}, 200, '<title>app</title>'],
+    ['and its files', '/assets/main.js', {}, 200, 'console.log(1)'],
+    ['but nothing outside it', '/assets/..%2f..%2fpackage.json', {}, 400, 'bad path'],
+    ['nor files it lacks', '/nothing.js', {}, 404, 'not found'],
+    ['answers broken JSON with 400', '/device/bind', { method: 'POST', body: '{' }, 400, '请求格式错误'],
+    [
+      'and a body that is too large with 413',
+      '/device/name',
+      { method: 'PUT', body: 'x'.repeat(70_000) },
+      413,
+      '请求内容过大',
+    ],
+    ['and an unknown endpoint with 404', '/device', { method: 'POST', body: '{}' }, 404, '接口不存在'],
+  ])('%s', async (_, path, init, status, text) => {
+    const token = path.startsWith('/device') ? (await signIn(A)).token : 'none';
+    const res = await fetch(`${origin}${path}`, { ...init, headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('offers the control API only outside production', async () => {
+    const production = createAppServer({ mode: 'production', distDir, log: () => {} });
+    const address = await production.listen();
+    try {
+      expect((await fetch(`${address}/__control/reset`, { method: 'POST' })).status).toBe(404);
+      expect((await fetch(`${origin}/__control/reset`, { method: 'POST' })).status).toBe(200);
+    } finally {
+      await production.close();
+    }
+  });
+});

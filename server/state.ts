@@ -1,0 +1,270 @@
+// Everything the server knows, in memory; a reset forgets it all.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
+export interface StoredFile {
+  id: string;
+  name: string;
+  ext: string;
+  contentType: string;
+  bytes: Buffer;
+  createTime: string;
+}
+
+export interface Member {
+  id: number;
+  phone: string;
+  nickname: string;
+  avatar: StoredFile | null;
+  createTime: string;
+}
+
+export interface Photo {
+  id: number;
+  file: StoredFile;
+  createdBy: string;
+}
+
+export interface MediaSource {
+  id: number;
+  key: string;
+  name: string;
+  type: number;
+  enable: boolean;
+  createTime: string;
+  updateTime: string | null;
+  updateUser: number | null;
+}
+
+export interface TimedSetting {
+  deviceId: number;
+  appKey: string | null;
+  enable: boolean | null;
+  time1: string | null;
+  time2: string | null;
+}
+
+export interface DeviceLog {
+  id: number;
+  description: string;
+  createUserString: string;
+  createTime: string;
+}
+
+/** How a simulated device answers a member's call: 0 answered, 1 rejected, 2 busy, 3 no answer. */
+export interface CallAnswer {
+  status: 0 | 1 | 2 | 3;
+  delayMs: number;
+}
+
+export interface Device {
+  id: number;
+  key: string;
+  secret: string;
+  name: string;
+  productId: number;
+  productName: string;
+  createTime: string;
+  adminMemberId: number | null;
+  /** Bound members in the order they joined, the administrator first. */
+  members: number[];
+  /** Invited members who have not accepted, in the order of invitation. */
+  invited: number[];
+  logs: DeviceLog[];
+  photos: Photo[];
+  media: MediaSource[];
+  sleep: TimedSetting | null;
+  alarm: TimedSetting | null;
+  weather: { provinceId: number; cityId: number; distinctId: number } | null;
+  onlineStatus: number;
+  lastOnlineTime: string | null;
+  callAnswer: CallAnswer;
+}
+
+export interface Call {
+  callId: string;
+  memberId: number;
+  deviceId: number;
+  roomId: string;
+  state: 'ringing' | 'answered' | 'ended';
+}
+
+export interface AppVersion {
+  code: number;
+  name: string;
+  fileName: string;
+  bytes: Buffer;
+}
+
+const CODE_TTL_MS = 5 * 60_000;
+const MAX_OPEN_PICTURE_CODES = 100;
+
+/** Local time as "yyyy-MM-dd HH:mm:ss". */
+export function timestamp(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  );
+}
+
+export const DEFAULT_MEDIA: ReadonlyArray<{ key: string; name: string }> = [
+  { key: 'opera', name: '戏曲' },
+  { key: 'news', name: '新闻' },
+  { key: 'music', name: '音乐' },
+  { key: 'storytelling', name: '评书' },
+];
+
+/** The media type that the app lists and switches. */
+export const MEDIA_TYPE = 2;
+
+export function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function sha1Hex(bytes: Buffer): string {
+  return createHash('sha1').update(bytes).digest('hex');
+}
+
+function defaultAppVersion(): AppVersion {
+  return { code: 1, name: '1.0.0', fileName: 'orvo-1.0.0.apk', bytes: Buffer.from('installer 1.0.0\n') };
+}
+
+export class State {
+  members = new Map<number, Member>();
+  devices = new Map<number, Device>();
+  /** Signed-in sessions: token to member id. */
+  sessions = new Map<string, number>();
+  calls = new Map<string, Call>();
+  files = new Map<string, StoredFile>();
+  /** Open picture codes and when they lapse, oldest first. */
+  pictureCodes = new Map<string, number>();
+  smsCodes = new Map<string, { code: string; expires: number }>();
+  lastPictureCode: string | null = null;
+  lastSms: { phone: string; code: string } | null = null;
+  appVersion: AppVersion = defaultAppVersion();
+  private nextId = 1;
+
+  reset(): void {
+    this.members.clear();
+    this.devices.clear();
+    this.sessions.clear();
+    this.calls.clear();
+    this.files.clear();
+    this.pictureCodes.clear();
+    this.smsCodes.clear();
+    this.lastPictureCode = null;
+    this.lastSms = null;
+    this.appVersion = defaultAppVersion();
+    this.nextId = 1;
+  }
+
+  id(): number {
+    return this.nextId++;
+  }
+
+  memberByPhone(phone: string): Member | undefined {
+    for (const m of this.members.values()) if (m.phone === phone) return m;
+    return undefined;
+  }
+
+  addMember(phone: string, nickname?: string): Member {
+    const member: Member = {
+      id: this.id(),
+      phone,
+      // Ends with the number's last four digits, which makes the app suggest a profile.
+      nickname: nickname ?? `用户${phone.slice(-4)}`,
+      avatar: null,
+      createTime: timestamp(),
+    };
+    this.members.set(member.id, member);
+    return member;
+  }
+
+  addDevice(fields: { key?: string; secret?: string; name?: string; callAnswer?: CallAnswer } = {}): Device {
+    const id = this.id();
+    const now = timestamp();
+    const device: Device = {
+      id,
+      key: fields.key ?? `HL${randomBytes(6).toString('hex').toUpperCase()}`,
+      secret: fields.secret ?? randomBytes(16).toString('hex'),
+      name: fields.name ?? '',
+      productId: 1,
+      productName: '禾岚陪伴屏',
+      createTime: now,
+      adminMemberId: null,
+      members: [],
+      invited: [],
+      logs: [],
+      photos: [],
+      media: DEFAULT_MEDIA.map((m) => ({
+        id: this.id(),
+        key: m.key,
+        name: m.name,
+        type: MEDIA_TYPE,
+        enable: true,
+        createTime: now,
+        updateTime: null,
+        updateUser: null,
+      })),
+      sleep: null,
+      alarm: null,
+      weather: null,
+      onlineStatus: 1,
+      lastOnlineTime: now,
+      callAnswer: fields.callAnswer ?? { status: 0, delayMs: 0 },
+    };
+    this.devices.set(id, device);
+    return device;
+  }
+
+  deviceByKey(key: string): Device | undefined {
+    for (const d of this.devices.values()) if (d.key === key) return d;
+    return undefined;
+  }
+
+  log(device: Device, description: string, by: Member | null): void {
+    device.logs.unshift({
+      id: this.id(),
+      description,
+      createUserString: by?.nickname ?? '',
+      createTime: timestamp(),
+    });
+  }
+
+  storeFile(bytes: Buffer, name: string, ext: string, contentType: string): StoredFile {
+    // Unguessable ids: the pictures are served without a token, like on a file store.
+    const file: StoredFile = { id: randomUUID(), name, ext, contentType, bytes, createTime: timestamp() };
+    this.files.set(file.id, file);
+    return file;
+  }
+
+  openPictureCode(code: string): void {
+    this.pictureCodes.delete(code);
+    this.pictureCodes.set(code, Date.now() + CODE_TTL_MS);
+    while (this.pictureCodes.size > MAX_OPEN_PICTURE_CODES) {
+      this.pictureCodes.delete(this.pictureCodes.keys().next().value!);
+    }
+    this.lastPictureCode = code;
+  }
+
+  /** Whether the typed picture code is an open one; a matching code is used up. */
+  usePictureCode(typed: string): boolean {
+    const expires = this.pictureCodes.get(typed);
+    if (expires === undefined) return false;
+    this.pictureCodes.delete(typed);
+    return expires > Date.now();
+  }
+
+  openSmsCode(phone: string, code: string): void {
+    this.smsCodes.set(phone, { code, expires: Date.now() + CODE_TTL_MS });
+    this.lastSms = { phone, code };
+  }
+
+  /** Whether `typed` is the open SMS code of the number; a matching code is used up. */
+  useSmsCode(phone: string, typed: string): boolean {
+    const open = this.smsCodes.get(phone);
+    if (!open || open.code !== typed) return false;
+    this.smsCodes.delete(phone);
+    return open.expires > Date.now();
+  }
+}

@@ -1,0 +1,120 @@
+// The local server's websocket at "/websocket". A client proves who it is with the bearer
+// credential of the REST API, either as the "Authorization" header (a phone or Node client) or,
+// because a browser cannot send headers with the upgrade, as the subprotocol list
+// "bearer, <token>"; the server then answers with the subprotocol "bearer". An unknown token gets
+// 401 on the upgrade. The heartbeat text "heart beat" is accepted and needs no answer. Tokens are
+// never logged.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export const WEBSOCKET_PATH = '/websocket';
+export const BEARER_SUBPROTOCOL = 'bearer';
+export const HEARTBEAT_TEXT = 'heart beat';
+
+export interface WebsocketOptions {
+  memberIdForToken(token: string): number | undefined;
+  log?: (line: string) => void;
+}
+
+export interface WebsocketEndpoint {
+  /** Sends the frame as JSON text to every open connection of the member; returns how many. */
+  sendToMember(memberId: number, frame: unknown): number;
+  /** Drops every connection without a closing handshake, as a network failure would. */
+  dropAll(): void;
+  /** Open connections, of one member or of all. */
+  openCount(memberId?: number): number;
+  close(): Promise<void>;
+}
+
+/** The bearer token an upgrade request carries, from the header or else the subprotocol list. */
+export function bearerToken(req: http.IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (header !== undefined) {
+    const m = /^Bearer (.+)$/i.exec(header);
+    return m ? m[1] : undefined;
+  }
+  const offered = (req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  const i = offered.indexOf(BEARER_SUBPROTOCOL);
+  return i >= 0 && i + 1 < offered.length ? offered[i + 1] : undefined;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions): WebsocketEndpoint {
+  const log = opts.log ?? (() => {});
+  const byMember = new Map<number, Set<WebSocket>>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    // Only the marker is echoed: the token itself stays out of the answer.
+    handleProtocols: (protocols) => (protocols.has(BEARER_SUBPROTOCOL) ? BEARER_SUBPROTOCOL : false),
+  });
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== WEBSOCKET_PATH) {
+      // Other upgrade paths belong to other listeners; with none, nobody would ever answer.
+      if (httpServer.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const token = bearerToken(req);
+    const memberId = token === undefined ? undefined : opts.memberIdForToken(token);
+    if (memberId === undefined) {
+      log(`websocket refused: ${token === undefined ? 'no bearer credential' : 'unknown token'}`);
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      let set = byMember.get(memberId);
+      if (!set) {
+        set = new Set();
+        byMember.set(memberId, set);
+      }
+      set.add(ws);
+      log(`websocket open: member ${memberId} (${set.size} open)`);
+      // The heartbeat and anything else a client sends need no answer. A protocol error ends
+      // that connection (its close follows) and must not take the server down.
+      ws.on('error', () => {});
+      ws.on('close', () => {
+        set.delete(ws);
+        if (set.size === 0) byMember.delete(memberId);
+        log(`websocket closed: member ${memberId} (${set.size} open)`);
+      });
+    });
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  const open = (memberId?: number) =>
+    memberId === undefined
+      ? [...byMember.values()].flatMap((s) => [...s])
+      : [...(byMember.get(memberId) ?? [])];
+
+  return {
+    sendToMember(memberId, frame) {
+      const text = JSON.stringify(frame);
+      let reached = 0;
+      for (const ws of open(memberId)) {
+        if (ws.readyState !== ws.OPEN) continue;
+        ws.send(text);
+        reached += 1;
+      }
+      return reached;
+    },
+    dropAll() {
+      for (const ws of open()) ws.terminate();
+    },
+    openCount(memberId) {
+      return open(memberId).filter((ws) => ws.readyState === ws.OPEN).length;
+    },
+    close() {
+      httpServer.off('upgrade', onUpgrade);
+      for (const ws of open()) ws.terminate();
+      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkLogin } from '../common/common_ui';
+import { Nav } from '../platform/navigation';
+import { ApiUtil } from './api_util';
+
+// The login check itself runs against a real server in api_util.test.ts; here only what
+// checkLogin makes of its answer matters.
+describe('checkLogin', () => {
+  beforeEach(() => {
+    Nav.setHome(<div />);
+    void Nav.push(<div />, { name: '/DeviceView' });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('runs the action once for a signed-in user and leaves the screens alone', async () => {
+    vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(false);
+    const action = vi.fn(() => new Promise(() => {}));
+    await checkLogin(action);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/DeviceView']);
+  });
+
+  it('shows only the sign-in screen for a signed-out user and never runs the action', async () => {
+    vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
+    const action = vi.fn();
+    await checkLogin(action);
+    expect(action).not.toHaveBeenCalled();
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/MobileView']);
+  });
+
+  it('runs nothing and fails when the check fails', async () => {
+    vi.spyOn(ApiUtil, 'needLogin').mockRejectedValue(new Error('offline'));
+    const action = vi.fn();
+    await expect(checkLogin(action)).rejects.toThrow('offline');
+    expect(action).not.toHaveBeenCalled();
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/DeviceView']);
+  });
+});

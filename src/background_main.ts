@@ -1,0 +1,108 @@
+// The background service's context: its entry, the websocket's start and stop, and the router
+// that turns the server's call frames into messages for the UI context. Nothing here may import
+// React or a screen: this module is the worker's whole program.
+import { printDebug } from './common/common';
+import { KEY_DEVICE_ID, KEY_TOKEN } from './common/consts';
+import { EventManager, EventMsgAlert } from './common/eventbus';
+import { GlobalWebsocketVM } from './common/global_ws_vm';
+import * as stroge from './common/stroge';
+import { WebsocketHelper } from './common/ws_helper';
+import { CommonController } from './model/common.controller';
+import type { BackgroundServiceInstance, ServiceArgs } from './platform/background_service';
+import { container } from './platform/container';
+
+let _globalWebsocketVM: GlobalWebsocketVM | undefined;
+
+/** This context's facade over the websocket, made at first use. */
+export function globalWebsocketVM(): GlobalWebsocketVM {
+  _globalWebsocketVM ??= new GlobalWebsocketVM();
+  return _globalWebsocketVM;
+}
+
+/** The entry of the service context. */
+export function backgroundServiceOnStart(service: BackgroundServiceInstance): void {
+  container.put(CommonController, new CommonController());
+  void printDebug('websocket background service init');
+
+  // The start check must not act on what it read once the UI has spoken: its values may be the
+  // ones that message has just replaced or removed.
+  let uiHasSpoken = false;
+  setTimeout(() => void startCheck(service, () => uiHasSpoken), 0);
+
+  service.on('EventStartWs').listen((args) => {
+    const token = args?.token;
+    const sn = args?.sn;
+    if (typeof token !== 'string' || typeof sn !== 'string' || token === '' || sn === '') return;
+    uiHasSpoken = true;
+    storeQuietly(KEY_TOKEN, token);
+    storeQuietly(KEY_DEVICE_ID, sn);
+    void initWS(service, token, sn);
+  });
+  service.on('EventStopWs').listen(() => {
+    uiHasSpoken = true;
+    void stopWS();
+  });
+  service.on('sendMessage').listen((args) => {
+    WebsocketHelper.instance().sendMessage(JSON.stringify(args ?? null));
+  });
+
+  // Alerts of this context have no screen here; the UI context's shell shows them.
+  EventManager.eventBus.on(EventMsgAlert).listen((e) => {
+    service.invoke('EventMsgAlert', { msg: e.msg, seconds: e.seconds });
+  });
+}
+
+async function startCheck(service: BackgroundServiceInstance, uiHasSpoken: () => boolean): Promise<void> {
+  const token = await stroge.readData(KEY_TOKEN);
+  const sn = await stroge.readData(KEY_DEVICE_ID);
+  if (token === null || sn === null || uiHasSpoken()) return;
+  void printDebug('websocket restart background service init');
+  await initWS(service, token, sn);
+}
+
+function storeQuietly(key: string, value: string): void {
+  stroge.saveData(key, value).catch((e: unknown) => void printDebug(e));
+}
+
+/** Connects the websocket with the token and subscribes the frame router anew. */
+export async function initWS(service: BackgroundServiceInstance, token: string, sn: string): Promise<void> {
+  console.log(` init ws ========= |  ${sn}  |`);
+  const vm = globalWebsocketVM();
+  vm.startWebSocket(token);
+  const stream = vm.getMessageStream();
+  stream?.listen((text) => routeFrame(service, text));
+}
+
+/** Closes the websocket for good; the service keeps running. */
+export async function stopWS(): Promise<void> {
+  globalWebsocketVM().stop();
+}
+
+/** A background fetch on iOS: nothing to connect; the fetch reports success. */
+export async function onIosBackground(_service: BackgroundServiceInstance): Promise<boolean> {
+  return true;
+}
+
+/** One text of the "callEvent" stream: call frames go to the UI context, anything else nowhere. */
+export function routeFrame(service: BackgroundServiceInstance, text: string): void {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!isMap(frame) || frame.type !== 'NORMAL') return;
+  const message = frame.message;
+  if (!isMap(message)) return;
+  if (message.type === 'CALL_VIDEO') {
+    console.log(' ================= oncall noti =================');
+    console.log(' ================= oncall event =================');
+    service.invoke('EventRTConTCall', message as ServiceArgs);
+  } else if (message.type === 'CANCEL_CALL') {
+    service.invoke('EventRTConTCallReject', message as ServiceArgs);
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

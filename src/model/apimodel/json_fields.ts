@@ -1,0 +1,52 @@
+// The reading rules every server record shares: any JSON number becomes an integer with its
+// fraction dropped, texts and flags must be exactly that, absent and null are both empty, and
+// keys a record does not know are dropped. A value of another kind fails the whole read.
+import { z } from 'zod';
+
+const truncate = (v: number) => Math.trunc(v);
+
+export const int = () =>
+  z
+    .number()
+    .nullish()
+    .transform((v) => (v == null ? null : truncate(v)));
+export const str = () =>
+  z
+    .string()
+    .nullish()
+    .transform((v) => v ?? null);
+export const bool = () =>
+  z
+    .boolean()
+    .nullish()
+    .transform((v) => v ?? null);
+
+export const requiredInt = () => z.number().transform(truncate);
+export const requiredStr = () => z.string();
+export const requiredBool = () => z.boolean();
+
+export type JsonObject = Record<string, unknown>;
+
+/** Reads `json` with the record's schema; a value that does not fit fails with a TypeError. */
+export function readJson<S extends z.ZodObject>(schema: S, json: unknown, record: string): z.output<S> {
+  const result = schema.safeParse(json);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` "${issue.path.join('.')}"` : '';
+  throw new TypeError(`${record}${where}: ${issue?.message ?? 'invalid value'}`, { cause: result.error });
+}
+
+/** Every key of the schema in its declared order, an empty field as null, nothing converted. */
+export function writeJson(schema: z.ZodObject, record: object): JsonObject {
+  const values = record as Record<string, unknown>;
+  const out: JsonObject = {};
+  for (const key of Object.keys(schema.shape)) out[key] = values[key] ?? null;
+  return out;
+}
+
+/** Copies the given fields onto a record; a field passed as undefined counts as not given. */
+export function assignFields(target: object, fields: object): void {
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) (target as Record<string, unknown>)[key] = value;
+  }
+}

@@ -1,0 +1,20 @@
+// Reader and writer of JWTResp.
+import { z } from 'zod';
+import { requiredInt, requiredStr, readJson, writeJson, type JsonObject } from './json_fields';
+import { JWTResp } from './jwt_resp';
+
+export const JWTRespSchema = z.object({
+  loginType: requiredStr(),
+  loginId: requiredInt(),
+  rnStr: requiredStr(),
+});
+
+export type JWTRespJson = z.output<typeof JWTRespSchema>;
+
+export function _$JWTRespFromJson(json: unknown): JWTResp {
+  return new JWTResp(readJson(JWTRespSchema, json, 'JWTResp'));
+}
+
+export function _$JWTRespToJson(instance: JWTResp): JsonObject {
+  return writeJson(JWTRespSchema, instance);
+}
