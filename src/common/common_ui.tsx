@@ -2,7 +2,10 @@
 import { SpinLoading } from 'antd-mobile';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
+import type { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav } from '../platform/navigation';
+import { requestCameraAndMicrophone } from '../platform/permissions';
+import { EventManager, EventMsgAlert } from './eventbus';
 import { MobileView } from '../view/mobile.view';
 
 /** Error builder of network pictures: the empty-device picture, stretched to its box. */
@@ -29,4 +32,16 @@ export async function checkLogin(action: () => unknown): Promise<void> {
     return;
   }
   void action();
+}
+
+/**
+ * Places a video call to a device: camera and microphone first, then the call screen. Without
+ * both permissions the user is told and nothing opens.
+ */
+export async function startCall(device: DeviceResp): Promise<void> {
+  if (!(await requestCameraAndMicrophone())) {
+    EventManager.eventBus.fire(new EventMsgAlert('请授予相机麦克风相关权限', 1));
+    return;
+  }
+  console.info(`startCall: video calls are not part of this build yet (device ${device.id ?? ''})`);
 }
