@@ -47,12 +47,26 @@ function sendBytes(res: ServerResponse, bytes: Buffer, type: string, head: boole
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function page(title: string): string {
+// The shop addresses match the app's default shop prefixes, so the buy page exercises the rule
+// that hands shop links to another app.
+const SHOP_LINKS = `<p><a data-testid="server-page.shop-web" href="https://m.shopone.example/item/1001">在商城购买</a></p>
+<p><a data-testid="server-page.shop-app" href="shopone://item/1001">打开商城应用</a></p>`;
+
+function page(id: number, title: string): string {
+  const others = Object.entries(PAGE_TITLES)
+    .filter(([other]) => Number(other) !== id)
+    .map(
+      ([other, t]) =>
+        `<a data-testid="server-page.link-${other}" href="/pages/${other}">${escapeHtml(t)}</a>`,
+    )
+    .join(' · ');
   return `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>
 <body style="font-family: sans-serif; padding: 16px"><h1 data-testid="server-page.title">${escapeHtml(title)}</h1>
-<p>本页面由本地服务器提供。</p></body>
+<p>本页面由本地服务器提供。</p>
+${id === 2 ? SHOP_LINKS : ''}
+<p>${others}</p></body>
 </html>
 `;
 }
@@ -74,7 +88,7 @@ export function serveStored(state: State, segments: string[], res: ServerRespons
   if (segments[0] === 'pages' && segments.length === 2) {
     const title = PAGE_TITLES[Number(segments[1])];
     if (!title || !/^\d+$/.test(segments[1])) sendText(res, 404, 'not found');
-    else sendText(res, 200, page(title), 'text/html; charset=utf-8');
+    else sendText(res, 200, page(Number(segments[1]), title), 'text/html; charset=utf-8');
     return true;
   }
   return false;

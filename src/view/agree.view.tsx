@@ -1,16 +1,33 @@
 import { Button } from 'antd-mobile';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
 import { KEY_AGREE } from '../common/consts';
 import * as stroge from '../common/stroge';
 import { Nav, useBlockSystemBack } from '../platform/navigation';
 import { exitApp } from '../platform/system';
+import { WebviewFrame } from './tools/webview_frame';
 
 /** The first-start agreement: it cannot be left by going back, only by a choice. */
 export function AgreeView() {
   useBlockSystemBack();
-  const [url] = useState('');
+  const [url, setUrl] = useState('');
   const [saving, setSaving] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const getUrl = async () => {
+      const setting = await ApiUtil.getAppSysConfig(5);
+      if (alive.current && typeof setting?.value === 'string' && setting.value !== '') setUrl(setting.value);
+    };
+    getUrl().catch(() => {
+      // Announced by the request layer; the buttons work without the page.
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
 
   const onAgree = async () => {
     if (saving) return;
@@ -32,7 +49,11 @@ export function AgreeView() {
       <header className="agree-appbar">
         <img src={IMG.logo} alt="禾岚" width={50} />
       </header>
-      {url !== '' && <div className="agree-page" />}
+      {url !== '' && (
+        <div className="agree-page">
+          <WebviewFrame url={url} />
+        </div>
+      )}
       <div className="agree-buttons">
         <Button fill="outline" className="agree-yes" data-testid="agree.yes" onClick={() => void onAgree()}>
           同意

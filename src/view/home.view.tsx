@@ -1,5 +1,217 @@
-/** The device-list page. */
+import { Button } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { ApiUtil } from '../api/api_util';
+import { IMG } from '../assets';
+import { startCall } from '../common/common_ui';
+import { EventManager, EventRefresh } from '../common/eventbus';
+import type { DeviceResp } from '../model/apimodel/device_resp';
+import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
+import { DeviceView } from './device.view';
+import { MobileView } from './mobile.view';
+import { scanToBind } from './tools/scan_entry';
+import { openServerPage } from './tools/server_page';
+import { tapItem } from './tools/tap.action';
+
+interface DeviceItem {
+  value: number;
+  label: string;
+}
+
+const PLACEHOLDER_ITEMS: DeviceItem[] = [{ value: 0, label: '设备' }];
+
+function ScanIcon() {
+  return (
+    <svg
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      aria-hidden
+    >
+      <path d="M3 8V5a2 2 0 0 1 2-2h3M16 3h3a2 2 0 0 1 2 2v3M21 16v3a2 2 0 0 1-2 2h-3M8 21H5a2 2 0 0 1-2-2v-3M3 12h18" />
+    </svg>
+  );
+}
+
+function ArrowCircleIcon() {
+  return (
+    <svg
+      width="16"
+      height="16"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="#fff"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <circle cx="12" cy="12" r="10" />
+      <path d="M10 8l4 4-4 4" />
+    </svg>
+  );
+}
+
+/** After a reload the choice stays on its device while it is listed, else moves to the first. */
+export function keptChoice(list: readonly DeviceResp[], chosen: DeviceResp | null): DeviceResp | null {
+  if (list.length === 0) return chosen;
+  const still = chosen ? list.find((d) => d.id === chosen.id) : undefined;
+  return still ? chosen : list[0];
+}
+
+/** The device-list page: the member's devices, a call button, and three server-page cards. */
 export function HomeView() {
-  return <div className="page" data-testid="home.page" />;
+  const route = useRoute();
+  const [loggedIn, setLoggedIn] = useState(false);
+  const [hasDevices, setHasDevices] = useState(true);
+  const [devices, setDevices] = useState<DeviceResp[]>([]);
+  const [deviceItems, setDeviceItems] = useState<DeviceItem[]>(PLACEHOLDER_ITEMS);
+  const [selectedId, setSelectedId] = useState(0);
+  const selectedDevice = useRef<DeviceResp | null>(null);
+  const alive = useRef(true);
+  const loggedInRef = useRef(false);
+  const [, redraw] = useState(0);
+
+  const init = async () => {
+    const signedIn = !(await ApiUtil.needLogin());
+    loggedInRef.current = signedIn;
+    if (!alive.current) return;
+    setLoggedIn(signedIn);
+    if (!signedIn) return;
+    const list = (await ApiUtil.getDeviceList()) ?? [];
+    if (!alive.current) return;
+    setDevices(list);
+    setHasDevices(list.length > 0);
+    if (list.length > 0) {
+      setDeviceItems(list.map((d) => ({ value: d.id ?? 0, label: d.name || '设备' })));
+      const next = keptChoice(list, selectedDevice.current);
+      if (next !== selectedDevice.current) {
+        selectedDevice.current = next;
+        setSelectedId(next?.id ?? 0);
+      }
+    }
+    redraw((n) => n + 1);
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init());
+    void init();
+    return () => {
+      alive.current = false;
+      sub.cancel();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const shown = () => alive.current && isRouteAlive(route);
+
+  const deviceChange = (value: number) => {
+    setSelectedId(value);
+    selectedDevice.current = devices.find((d) => d.id === value) ?? null;
+    redraw((n) => n + 1);
+  };
+  const goDevice = () => void Nav.push(<DeviceView />, { arguments: { data: selectedDevice.current } });
+  const _onTapStartVideo = (device: DeviceResp | null) => {
+    if (device) void startCall(device);
+  };
+  const _onTapGoLogin = () => void Nav.offAll(<MobileView />);
+  const scan = () => void scanToBind(loggedInRef.current);
+
+  let upper;
+  if (loggedIn && hasDevices) {
+    upper = (
+      <>
+        <div className="home-row">
+          <select
+            className="home-select"
+            value={selectedId}
+            onChange={(e) => deviceChange(Number(e.target.value))}
+            data-testid="home.devices"
+          >
+            {deviceItems.map((item) => (
+              <option key={item.value} value={item.value}>
+                {item.label}
+              </option>
+            ))}
+          </select>
+          <Button color="primary" size="small" onClick={goDevice} data-testid="home.enter">
+            进入
+          </Button>
+        </div>
+        <div className="home-card">
+          <img
+            className="home-device-img"
+            src={IMG.defaultDevice}
+            alt=""
+            onClick={goDevice}
+            data-testid="home.device.img"
+          />
+          {tapItem(
+            <div className="home-video-bar">
+              <img src={IMG.iconVideo} alt="" width={22} height={22} />
+              <span>视频通话</span>
+            </div>,
+            selectedDevice.current,
+            _onTapStartVideo,
+            'home.video',
+          )}
+        </div>
+      </>
+    );
+  } else if (loggedIn) {
+    upper = (
+      <>
+        <div className="home-empty" onClick={scan} data-testid="home.empty">
+          <img src={IMG.deviceEmpty} alt="" width={120} />
+          <span>您还没有绑定任何设备</span>
+        </div>
+        <Button block color="primary" className="home-scan" onClick={scan} data-testid="home.scan">
+          <ScanIcon /> 扫码绑定
+        </Button>
+      </>
+    );
+  } else {
+    upper = (
+      <>
+        <div className="home-login" onClick={_onTapGoLogin} data-testid="home.login">
+          <img src={IMG.defaultDevice} alt="" />
+          <div className="home-login-shade">
+            <span>请先登录</span>
+            <ArrowCircleIcon />
+          </div>
+        </div>
+        <Button block color="primary" className="home-scan" onClick={scan} data-testid="home.scan">
+          <ScanIcon /> 扫码绑定
+        </Button>
+      </>
+    );
+  }
+
+  const _onTapBuy = () => openServerPage(2, shown);
+  const _onTapNote = () => openServerPage(3, shown);
+  const _onTapContactUs = () => openServerPage(4, shown);
+  const cards: Array<[string, string, () => Promise<void>, string]> = [
+    [IMG.btn1, '购买设备', _onTapBuy, 'home.buy'],
+    [IMG.btn2, '使用说明', _onTapNote, 'home.note'],
+    [IMG.btn3, '联系客服', _onTapContactUs, 'home.contact'],
+  ];
+
+  return (
+    <div className="page home" data-testid="home.page">
+      {upper}
+      <div className="home-cards">
+        {cards.map(([img, label, open, testId]) => (
+          <div key={testId} className="home-small-card" onClick={() => void open()} data-testid={testId}>
+            <img src={img} alt="" width={36} height={36} />
+            <span>{label}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
 }
 HomeView.displayName = 'HomeView';

@@ -1,9 +1,11 @@
 import { NavBar, TabBar } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
 import { HomeView } from './home.view';
 import { SettingView } from './setting.view';
+import { scanToBind } from './tools/scan_entry';
 import { TuneIcon } from './tune_icon';
 
 const pages: Array<() => ReactElement> = [() => <HomeView />, () => <SettingView />];
@@ -11,9 +13,24 @@ const pages: Array<() => ReactElement> = [() => <HomeView />, () => <SettingView
 /** The main frame: the device list and "我的" under a bottom bar; only the page on screen exists. */
 export function IndexView() {
   const [page, setPage] = useState(0);
-  const scan = () => {
-    console.info('scan: device binding is not part of this build yet');
-  };
+  // Only the scan entry reads it, so a ref is enough; it is set once, by the check below.
+  const loggedIn = useRef(false);
+
+  useEffect(() => {
+    const t = setTimeout(() => {
+      ApiUtil.needLogin().then(
+        (needed) => {
+          loggedIn.current = !needed;
+        },
+        () => {
+          // The request layer has shown its alert; the frame stays usable as signed out.
+        },
+      );
+    }, 0);
+    return () => clearTimeout(t);
+  }, []);
+
+  const scan = () => void scanToBind(loggedIn.current);
   return (
     <div className="frame" data-testid="frame">
       {page === 0 && (

@@ -81,7 +81,6 @@ export function WebviewFrame({ url }: { url: string }) {
         title="web"
         data-testid="webview.frame"
         allow="camera; microphone; autoplay; fullscreen"
-        allowFullScreen
         onLoad={() => {
           if (ref.current) attach(ref.current);
         }}

@@ -1,0 +1,63 @@
+// Shared steps of the browser tests: the local server's control API and the sign-in.
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export interface SeedDevice {
+  key?: string;
+  secret?: string;
+  name?: string;
+  admin?: string;
+  members?: string[];
+  invited?: string[];
+  callAnswer?: { status: 0 | 1 | 2 | 3; delayMs?: number };
+}
+
+export interface Seeded {
+  members: Array<{ id: number; phone: string; nickname: string | null }>;
+  devices: Array<{
+    id: number;
+    key: string;
+    secret: string;
+    name: string | null;
+    adminMemberId: number | null;
+  }>;
+}
+
+export async function resetServer(request: APIRequestContext): Promise<void> {
+  const res = await request.post('/__control/reset');
+  expect(res.ok()).toBe(true);
+}
+
+export async function seed(
+  request: APIRequestContext,
+  body: { members?: Array<{ phone: string; nickname?: string }>; devices?: SeedDevice[] },
+): Promise<Seeded> {
+  const res = await request.post('/__control/seed', { data: body });
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as Seeded;
+}
+
+/** Opens the app with the agreement already accepted, as every later start would be. */
+export async function openAgreed(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('agree.yes').click();
+  await expect(page.getByTestId('agree')).toHaveCount(0);
+}
+
+/** Signs in through the sign-in screen, reading the codes a person would read off the screen. */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  const request = page.request;
+  await page.getByTestId('home.login').click();
+  await expect(page.getByTestId('mobile')).toBeVisible();
+  await expect(page.getByTestId('mobile.captcha.img')).toBeVisible();
+  const captcha = (await (await request.get('/__control/captcha')).json()) as { code: string };
+  await page.getByTestId('mobile.phone').fill(phone);
+  await page.getByTestId('mobile.imgCode').fill(captcha.code);
+  await page.getByTestId('mobile.sms').click();
+  await expect(page.getByTestId('mobile.sms')).toHaveText(/s后重新获取/, { timeout: 5000 });
+  const sms = (await (await request.get(`/__control/sms?phone=${phone}`)).json()) as { code: string };
+  await page.getByTestId('mobile.smsCode').fill(sms.code);
+  await page.getByTestId('mobile.agree.box').click();
+  await page.getByTestId('mobile.login').click();
+  await expect(page.getByTestId('mobile')).toHaveCount(0);
+  await expect(page.getByTestId('home.page')).toBeVisible();
+}

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceResp } from '../model/apimodel/device_resp';
+import { UserResp } from '../model/apimodel/user_resp';
+import { keptChoice } from './home.view';
+import { CountDownController, SmsCountdown } from './mobile.view';
+import { wantsProfileSetup } from './tools/scan_entry';
+import { linkDecision, type LinkSettings } from './tools/web_settings';
+
+describe('SMS countdown', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('counts 59 … 0 after the first second and resets at the 61st tick, never doubled', () => {
+    const labels: string[] = [];
+    const c = new SmsCountdown(new CountDownController(), (t) => labels.push(t));
+    c.start();
+    c.start();
+    expect(labels).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(labels).toEqual(['59s后重新获取']);
+    vi.advanceTimersByTime(59_000);
+    expect(labels.at(-1)).toBe('0s后重新获取');
+    expect(labels).toHaveLength(60);
+    expect(c.running).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(labels.at(-1)).toBe('获取验证码');
+    expect(c.running).toBe(false);
+    expect(c.controller.seconds).toBe(60);
+    vi.advanceTimersByTime(5000);
+    expect(labels).toHaveLength(61);
+  });
+
+  it('can start again after it has ended', () => {
+    const labels: string[] = [];
+    const c = new SmsCountdown(new CountDownController(), (t) => labels.push(t));
+    c.start();
+    vi.advanceTimersByTime(61_000);
+    c.start();
+    vi.advanceTimersByTime(1000);
+    expect(labels.at(-1)).toBe('59s后重新获取');
+    c.stop();
+  });
+});
+
+describe('device choice after a reload', () => {
+  const d = (id: number) => new DeviceResp({ id, name: `d${id}` });
+  const a = d(1);
+  const b = d(2);
+  it.each([
+    ['nothing chosen yet', [a, b], null, 1],
+    ['the choice is still listed', [a, b], b, 2],
+    ['the choice is gone', [a], b, 1],
+    ['a fresh record of the chosen id', [a, d(2)], b, 2],
+  ] as Array<[string, DeviceResp[], DeviceResp | null, number]>)('%s', (_name, list, chosen, expected) => {
+    expect(keptChoice(list, chosen)?.id).toBe(expected);
+  });
+});
+
+describe('profile set-up after a binding', () => {
+  const u = (phone: string | null, nickname: string | null, avatar: string | null) =>
+    new UserResp({ phone, nickname, avatar });
+  it.each([
+    ['avatar and own nickname', u('13800138000', '小明', 'data:x'), false],
+    ['nickname ends with the last four digits', u('13800138000', '用户8000', 'data:x'), true],
+    ['no avatar', u('13800138000', '小明', null), true],
+    ['no phone', u(null, '小明', null), false],
+    ['no nickname', u('13800138000', null, null), false],
+    ['phone shorter than four', u('138', '138', null), false],
+    ['no record', null, false],
+  ])('%s', (_name, user, expected) => {
+    expect(wantsProfileSetup(user)).toBe(expected);
+  });
+});
+
+describe('link rule of the embedded web view', () => {
+  const s: LinkSettings = {
+    ownSitePrefix: 'https://own.example/',
+    shopPrefixes: ['shopone://', 'shoptwo://', 'https://m.one.example/item/', 'https://m.two.example/'],
+  };
+  it.each([
+    ['shop app link from the own site', 'https://own.example/a', 'shopone://item/1', 'outside'],
+    ['second web shop from the own site', 'https://own.example/a', 'https://m.two.example/x', 'outside'],
+    ['first web shop from the own site', 'https://own.example/a', 'https://m.one.example/item/9', 'outside'],
+    ['shop link from another site', 'https://other.example/', 'shopone://item/1', 'inside'],
+    ['shop link with no page yet', null, 'shoptwo://x', 'inside'],
+    [
+      'prefix inside the address, not at its start',
+      'https://own.example/a',
+      'https://x.example/?u=shopone://',
+      'inside',
+    ],
+    ['ordinary link on the own site', 'https://own.example/a', 'https://own.example/b', 'inside'],
+    ['case differs', 'https://own.example/a', 'SHOPONE://x', 'inside'],
+  ])('%s', (_name, current, target, expected) => {
+    expect(linkDecision(current, target, s)).toBe(expected);
+  });
+});

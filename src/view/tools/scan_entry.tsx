@@ -1,0 +1,29 @@
+import { ApiUtil } from '../../api/api_util';
+import type { UserResp } from '../../model/apimodel/user_resp';
+import { Nav } from '../../platform/navigation';
+import { MobileView } from '../mobile.view';
+import { BarcodeScannerWithController } from '../qrscan/barcode_scanner.view';
+import { UserSettingView } from '../user_setting.view';
+
+/**
+ * After a new binding the profile screen opens when the member has no avatar, or a nickname that
+ * still ends with the last four digits of the phone (the server's default name).
+ */
+export function wantsProfileSetup(user: UserResp | null): boolean {
+  if (!user || !user.phone || !user.nickname) return false;
+  if (user.phone.length < 4) return false;
+  const last4 = user.phone.slice(-4);
+  return !user.avatar || user.nickname.endsWith(last4);
+}
+
+/** The scan entry of the main frame and the device list. */
+export async function scanToBind(loggedIn: boolean): Promise<void> {
+  if (loggedIn !== true) {
+    void Nav.offAll(<MobileView />);
+    return;
+  }
+  const bound = (await Nav.push<boolean>(<BarcodeScannerWithController />)) === true;
+  if (!bound) return;
+  const user = await ApiUtil.getUserInfo();
+  if (wantsProfileSetup(user)) void Nav.push(<UserSettingView />);
+}
