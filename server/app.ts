@@ -6,11 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { registerApi, type Ctx, type ServerMode } from './api';
 import { CONTROL_PREFIX, serveControl } from './control';
+import { serveDevicePage } from './device_sim';
 import { serveApp, serveStored, sendText } from './files';
 import { HttpFailure, Refusal, Router, envelope, refusalEnvelope, sendJson } from './http';
 import { verifyToken } from './jwt';
+import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
 import { State, type Member } from './state';
-import { attachWebsocket, type WebsocketEndpoint } from './websocket';
+import { WEBSOCKET_PATH, attachWebsocket, type WebsocketEndpoint } from './websocket';
+import { PUSH_RELAY_PATH, attachPushRelay, type PushRelay } from './push_relay';
 
 export type { ServerMode } from './api';
 
@@ -30,6 +33,10 @@ export interface AppServer {
   readonly state: State;
   /** The call-event websocket at "/websocket". */
   readonly websocket: WebsocketEndpoint;
+  /** The video rooms' relay at "/rtc-room". */
+  readonly rooms: RoomRelay;
+  /** The push relay at "/push-relay" for the web half of the push plug-in. */
+  readonly pushRelay: PushRelay;
   /** The member a login token belongs to; undefined for a forged, unknown or forgotten token. */
   memberIdForToken(token: string): number | undefined;
   /** Starts listening and answers the server's address. */
@@ -85,7 +92,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     if (mode !== 'production' && segments[0] === CONTROL_PREFIX && segments.length === 2) {
       try {
         return await serveControl(
-          { state, websocket, secret },
+          { state, websocket, secret, rooms, pushRelay },
           segments[1],
           method,
           url.searchParams,
@@ -127,6 +134,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     if (method === 'GET' || method === 'HEAD') {
       const head = method === 'HEAD';
       if (serveStored(state, segments, res, head)) return;
+      if (mode !== 'production' && (await serveDevicePage(segments, res, head))) return;
       return serveApp(
         distDir,
         segments.filter((s) => s !== ''),
@@ -152,11 +160,25 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     memberIdForToken,
     log: mode === 'development' ? log : undefined,
   });
+  const rooms = attachRoomRelay(server, { secret, log: mode === 'development' ? log : undefined });
+  const pushRelay = attachPushRelay(server, {
+    memberIdForToken,
+    log: mode === 'development' ? log : undefined,
+  });
+  // Each relay answers only its own path; an upgrade to any other path would otherwise hang.
+  const upgradePaths = new Set([WEBSOCKET_PATH, ROOM_PATH, PUSH_RELAY_PATH]);
+  server.on('upgrade', (req, socket) => {
+    const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
+    if (!upgradePaths.has(path))
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
 
   return {
     server,
     state,
     websocket,
+    rooms,
+    pushRelay,
     memberIdForToken,
     listen(port = 0, host = '127.0.0.1') {
       return new Promise<string>((resolve, reject) => {
@@ -174,6 +196,8 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     close() {
       return new Promise<void>((resolve) => {
         void websocket.close();
+        void rooms.close();
+        void pushRelay.close();
         server.closeAllConnections();
         server.close(() => resolve());
       });

@@ -4,13 +4,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpFailure, readJsonBody, sendJson, type JsonMap } from './http';
 import { randomInt, randomUUID } from 'node:crypto';
 import { roomSignature } from './api';
+import { serveDeviceControl } from './device_sim';
+import type { RoomRelay } from './rooms';
 import type { CallAnswer, Device, Member, State } from './state';
+import { serveDeviceQr } from './qr';
 import type { WebsocketEndpoint } from './websocket';
+import { servePushControl, type PushRelay } from './push_relay';
 
 export interface ControlContext {
   state: State;
   websocket: WebsocketEndpoint;
   secret: string;
+  rooms: RoomRelay;
+  pushRelay: PushRelay;
 }
 
 export const CONTROL_PREFIX = '__control';
@@ -165,6 +171,7 @@ export async function serveControl(
     state.reset();
     // The old sessions are gone: their sockets would only hold stale members.
     ctx.websocket.dropAll();
+    ctx.pushRelay.dropAll();
     return sendJson(res, 200, { ok: true });
   }
   if (method === 'POST' && action === 'seed') return sendJson(res, 200, seed(state, await readJsonBody(req)));
@@ -183,5 +190,9 @@ export async function serveControl(
     if (state.lastPictureCode === null) return sendJson(res, 404, { error: 'no picture code was made' });
     return sendJson(res, 200, { code: state.lastPictureCode });
   }
+  if (method === 'GET' && action === 'device-qr') return serveDeviceQr(state, query, res);
+  if (await serveDeviceControl(ctx, action, method, query, req, res)) return;
+  const pushAnswer = await servePushControl(ctx, action, method, req);
+  if (pushAnswer !== undefined) return sendJson(res, 200, pushAnswer);
   sendJson(res, 404, { error: 'unknown control action' });
 }

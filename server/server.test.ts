@@ -327,3 +327,16 @@ describe('the server itself', () => {
     }
   });
 });
+
+describe('websocket upgrades', () => {
+  it('refuses an upgrade to a path no relay serves instead of leaving it hanging', async () => {
+    const { WebSocket } = await import('ws');
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/nowhere`);
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => reject(new Error('opened')));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(404);
+  });
+});

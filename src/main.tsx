@@ -4,7 +4,20 @@ import enUS from 'antd-mobile/es/locales/en-US';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ApiUtil } from './api/api_util';
-import { CloudPush } from './cloud_push/cloud_push';
+import { CLOUD_PUSH_CHANNEL, CloudPush, isCloudPushSuccess } from './cloud_push/cloud_push';
+import { registerCloudPushWeb } from './cloud_push/cloud_push_web';
+import {
+  CALL_CHANNEL_NAME,
+  CALL_SOUND,
+  DEFAULT_ICON,
+  PUSH_CHANNEL_ID,
+  PushCallbackHandlers,
+  loggablePayload,
+  readPushCall,
+  showIncomingCallNotification,
+} from './cloud_push/push_reception';
+import { LocalNotificationsPlugin, type NotificationResponse } from './platform/local_notifications';
+import { MethodChannel, type MethodCall } from './platform/method_channel';
 import { printDebug } from './common/common';
 import { CommonModelProvider } from './common/common_model_provider';
 import { KEY_AGREE, KEY_LAST_OPEN_TIME, KEY_TOKEN } from './common/consts';
@@ -33,6 +46,8 @@ import { onAppExit, setPortraitUp } from './platform/system';
 import { ensureUiBinding } from './platform/ui_binding';
 import { AgreeView } from './view/agree.view';
 import { FrameView } from './view/frame.view';
+import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
+import { onIncomingCall } from './view/call/call_setup';
 
 /** The installation id as this context holds it, set once before the app is shown. */
 export let deviceId = '';
@@ -91,11 +106,36 @@ export async function startBackgroundService(): Promise<void> {
 
 /** Notification permission and local notifications. */
 export async function initThirdParty(): Promise<void> {
+  // What a phone's plug-in registrant does at engine start: the push plug-in's web half takes
+  // the place of its native half, when a relay is configured.
+  registerCloudPushWeb();
+  // Asked, not awaited: a refusal changes nothing in the start sequence.
+  void localNotificationsPlugin().requestNotificationsPermission();
   await initNotification();
 }
 
+let _localNotificationsPlugin: LocalNotificationsPlugin | undefined;
+
+/** The local-notification facility's one instance, made on first use. */
+export function localNotificationsPlugin(): LocalNotificationsPlugin {
+  _localNotificationsPlugin ??= new LocalNotificationsPlugin();
+  return _localNotificationsPlugin;
+}
+
 export async function initNotification(): Promise<void> {
-  console.info('initNotification: local notifications are not part of this build yet');
+  await localNotificationsPlugin().initialize(
+    { android: { defaultIcon: DEFAULT_ICON } },
+    { onDidReceiveNotificationResponse },
+  );
+}
+
+/** A tap on a notification. The tap removes it; the call was routed when it was raised. */
+export async function onDidReceiveNotificationResponse(response: NotificationResponse): Promise<void> {
+  if (response.payload !== null) {
+    console.log(
+      `onDidReceiveNotificationResponse notification payload: ${loggablePayload(response.payload)}`,
+    );
+  }
 }
 
 let reactRoot: Root | undefined;
@@ -219,11 +259,46 @@ export class _MyAppState {
   }
 
   async _initTrtcSetting(): Promise<void> {
-    console.info('_initTrtcSetting: the video SDK is not part of this build yet');
+    const trtcCloud = await TRTCCloud.sharedInstance();
+    await trtcCloud.setBeautyStyle(TRTCBeautyStyle.nature, 1, 0, 0);
+    await trtcCloud.setLogLevel(TRTCLogLevel.debug);
+    await trtcCloud.setLogCompressEnabled(false);
   }
 
+  /** Push start-up: a failing initPush or initThirdPush ends it there, before the handler is set. */
   async initCloudPush(): Promise<void> {
-    console.info('initCloudPush: push is not part of this build yet');
+    // Nobody waits for the channel or looks at its answer; initPush reports what matters.
+    this.cloudPush
+      .createAndroidChannel(PUSH_CHANNEL_ID, CALL_CHANNEL_NAME, 3, CALL_CHANNEL_NAME, {
+        soundPath: CALL_SOUND,
+      })
+      .catch(() => {});
+    const init = await this.cloudPush.initPush();
+    if (isCloudPushSuccess(init)) await printDebug('Init Cloud Push successfully');
+    else await printDebug(`Cloud Push init failed, errorMsg is: ${String(init.errorMsg ?? null)}`);
+    const third = await this.cloudPush.initAndroidThirdPush();
+    if (isCloudPushSuccess(third)) await printDebug('Cloud Push 初始化辅助通道成功');
+    else
+      await printDebug(
+        `Cloud Push 初始化辅助通道失败: ${String(third.code ?? null)} - ${String(third.errorMsg ?? null)}`,
+      );
+    new MethodChannel(CLOUD_PUSH_CHANNEL).setMethodCallHandler((call) => this._methodCallHandler(call));
+  }
+
+  /** The push plug-in's callbacks; each is answered before its push is processed. */
+  _methodCallHandler(call: MethodCall): Promise<null> {
+    const handlers = new PushCallbackHandlers((map, isMessage) => this._onPushToCall(map, { isMessage }));
+    return handlers.dispatch(call);
+  }
+
+  /** A push that carries a call: a data message in the background is also shown as a notification. */
+  async _onPushToCall(map: Record<string, unknown>, { isMessage = false }: { isMessage?: boolean } = {}) {
+    const push = readPushCall(map);
+    if (!push) return;
+    if (!this.isForeground && isMessage) {
+      await showIncomingCallNotification(localNotificationsPlugin(), map, push.messageText);
+    }
+    void this.onTCall(push.callMessage);
   }
 
   async checkUpdate(): Promise<void> {
@@ -231,8 +306,8 @@ export class _MyAppState {
     console.info('checkUpdate: the app update is not part of this build yet');
   }
 
-  async onTCall(_args: ServiceArgs): Promise<void> {
-    console.info('onTCall: incoming calls are not part of this build yet');
+  async onTCall(args: ServiceArgs): Promise<void> {
+    await onIncomingCall(this.nav, args ?? {});
   }
 
   dispose(): void {
@@ -244,7 +319,7 @@ export class _MyAppState {
     this.serviceAlertSubscription?.cancel();
     appLifecycle.removeObserver(this.lifecycleObserver);
     this.mounted = false;
-    console.info('dispose: no video SDK instance to release in this build');
+    void TRTCCloud.destroySharedInstance();
   }
 }
 

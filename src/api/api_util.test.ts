@@ -399,13 +399,13 @@ describe('result kinds', () => {
 
 describe('the login check', () => {
   it('signed in: answers false, starts the websocket once and the push binding', async () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     await live.stroge.saveData(KEY_TOKEN, 'a.b.c');
     await expect(live.ApiUtil.needLogin()).resolves.toBe(false);
     const sn = await live.stroge.readData(KEY_DEVICE_ID);
     expect(service.messages).toEqual([['EventStartWs', { token: 'a.b.c', sn }]]);
-    expect(info.mock.calls.filter(([line]) => String(line).startsWith('regPushAccount'))).toHaveLength(1);
     await settle();
+    // The push binding started: with this made-up token it can only report that it failed.
+    expect(live.logs.some((l) => l.includes('cloudpush register account'))).toBe(true);
     expect(live.logs.map((l) => l.split('\n')[5])[0]).toBe(
       `LoginCheck:URL: ${origin}/member/info | param: null`,
     );

@@ -1,6 +1,7 @@
 // Helpers without state that both execution contexts use. Nothing here may import React: the
 // background worker loads this file too.
 import { jwtDecode } from 'jwt-decode';
+import { CloudPush, isCloudPushSuccess } from '../cloud_push/cloud_push';
 import { container } from '../platform/container';
 import { CommonController } from '../model/common.controller';
 import { JWTResp } from '../model/apimodel/jwt_resp';
@@ -133,7 +134,35 @@ export async function getUId(): Promise<number> {
   return JWTResp.fromJson(readTokenPayload(token)).loginId;
 }
 
-/** Binds the push client to the signed-in member. */
+export const PUSH_CLIENT_TAG = 'CLOUD_PUSH';
+const PUSH_CLIENT_POLL_MS = 100;
+
+/**
+ * The push client, once the shell's start sequence has registered it. A login check can finish
+ * before that; waiting for it, rather than skipping the binding, keeps a member who is already
+ * signed in at start-up reachable by push in this run.
+ */
+async function registeredPushClient(): Promise<CloudPush> {
+  while (!container.isRegistered(CloudPush, PUSH_CLIENT_TAG)) {
+    await new Promise((resolve) => setTimeout(resolve, PUSH_CLIENT_POLL_MS));
+  }
+  return container.find(CloudPush, PUSH_CLIENT_TAG);
+}
+
+/**
+ * Binds the push account to the signed-in member's id, unbinding first. Nobody waits for it, so
+ * a failure stops the binding and goes only to the log; the next sign-in or login check tries
+ * again.
+ */
 export async function regPushAccount(): Promise<void> {
-  console.info('regPushAccount: push is not part of this build yet');
+  try {
+    const id = await getUId();
+    await printDebug(`cloudpush register account ${id}`);
+    const cloudPush = await registeredPushClient();
+    await cloudPush.unbindAccount();
+    const result = await cloudPush.bindAccount(String(id));
+    if (isCloudPushSuccess(result)) await printDebug(`cloudpush 账号绑定成功 ${id}`);
+  } catch (e) {
+    await printDebug(`cloudpush register account failed: ${textForm(e)}`);
+  }
 }

@@ -7,6 +7,7 @@ import { Nav } from '../platform/navigation';
 import { requestCameraAndMicrophone } from '../platform/permissions';
 import { EventManager, EventMsgAlert } from './eventbus';
 import { MobileView } from '../view/mobile.view';
+import { placeCall } from '../view/call/call_setup';
 
 /** Error builder of network pictures: the empty-device picture, stretched to its box. */
 export function DEFAULT_IMG_ERR(_context?: unknown, _url?: string, _error?: unknown) {
@@ -43,5 +44,5 @@ export async function startCall(device: DeviceResp): Promise<void> {
     EventManager.eventBus.fire(new EventMsgAlert('请授予相机麦克风相关权限', 1));
     return;
   }
-  console.info(`startCall: video calls are not part of this build yet (device ${device.id ?? ''})`);
+  await placeCall(device);
 }

@@ -104,7 +104,6 @@ export function HomeView() {
       alive.current = false;
       sub.cancel();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const shown = () => alive.current && isRouteAlive(route);

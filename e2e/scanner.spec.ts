@@ -1,0 +1,197 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type PlaywrightWorkerArgs,
+  type TestInfo,
+} from '@playwright/test';
+import QRCode from 'qrcode';
+import { decodePng, writeY4m } from './scanner_media';
+import { openAgreed, resetServer, seed, signIn } from './support';
+
+const PHONE = '13912345678';
+
+/**
+ * Gives the member a profile (an avatar and a nickname of its own) through the REST API, so that
+ * after a binding the frame opens no profile screen and the device list stays in view.
+ */
+async function memberWithProfile(request: APIRequestContext, phone: string): Promise<void> {
+  await request.get('/captcha/image?r=0.5');
+  const { code } = (await (await request.get('/__control/captcha')).json()) as { code: string };
+  await request.get(`/captcha/sms?phone=${phone}&captchaVerification=${code}`);
+  const sms = (await (await request.get(`/__control/sms?phone=${phone}`)).json()) as { code: string };
+  const reg = await (
+    await request.post('/auth/registerandlogin', { data: { phone, captcha: sms.code } })
+  ).json();
+  const headers = { Authorization: `Bearer ${reg.data.token as string}` };
+  const avatar = await QRCode.toBuffer('avatar', { type: 'png' });
+  const up = await request.post('/member/avatar', {
+    headers,
+    multipart: { avatarFile: { name: 'a.png', mimeType: 'image/png', buffer: avatar } },
+  });
+  expect((await up.json()).success).toBe(true);
+  const named = await request.patch(`/member/loginMemberNickname/${encodeURIComponent('小明')}`, { headers });
+  expect((await named.json()).success).toBe(true);
+}
+
+/** Counts camera openings and keeps what the page asked the camera for. */
+async function watchCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    const w = window as unknown as { cameraAsks: MediaStreamConstraints[] };
+    w.cameraAsks = [];
+    media.getUserMedia = (constraints) => {
+      w.cameraAsks.push(JSON.parse(JSON.stringify(constraints ?? {})));
+      return open(constraints);
+    };
+  });
+}
+
+const cameraAsks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cameraAsks: MediaStreamConstraints[] }).cameraAsks);
+
+/** A browser of its own whose fake camera plays `args`' video, or refuses, as the test needs. */
+async function ownBrowser(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  testInfo: TestInfo,
+  extraArgs: string[],
+  dropArgs: string[] = [],
+): Promise<{ browser: Browser; page: Page }> {
+  const { launchOptions, ...contextOptions } = testInfo.project.use as Record<string, unknown> & {
+    launchOptions: { args?: string[] };
+  };
+  const args = (launchOptions.args ?? []).filter((a) => !dropArgs.includes(a));
+  const browser = await playwright.chromium.launch({ ...launchOptions, args: [...args, ...extraArgs] });
+  const context = await browser.newContext(contextOptions);
+  return { browser, page: await context.newPage() };
+}
+
+async function openScanner(page: Page): Promise<void> {
+  await openAgreed(page);
+  await signIn(page, PHONE);
+  await expect(page.getByTestId('home.empty')).toBeVisible();
+  await page.getByTestId('home.scan').click();
+  await expect(page.getByTestId('scanner')).toBeVisible();
+}
+
+async function pickPicture(page: Page, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('scanner.gallery').click();
+  await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer });
+}
+
+const notice = (page: Page) => page.getByTestId('snackbar.message');
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+test('the camera reads a device code: the device is bound, the notice stays over the list', async ({
+  playwright,
+  request,
+}, testInfo) => {
+  await memberWithProfile(request, PHONE);
+  const { devices } = await seed(request, { devices: [{ name: '客厅屏' }] });
+  const png = (await request.get(`/__control/device-qr?id=${devices[0].id}`)).body();
+  const video = testInfo.outputPath('device.y4m');
+  writeY4m(video, decodePng(await png));
+  const { browser, page } = await ownBrowser(playwright, testInfo, [
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  try {
+    await watchCamera(page);
+    await openScanner(page);
+    await expect(page.getByTestId('scanner')).toHaveCount(0, { timeout: 15_000 });
+    await expect(notice(page)).toHaveText('绑定中，请稍后...');
+    await expect(page.getByTestId('home.devices')).toBeVisible();
+    await expect(page.getByTestId('home.devices').locator('option:checked')).toHaveText('客厅屏');
+    expect(await cameraAsks(page)).toEqual([
+      {
+        audio: false,
+        video: { facingMode: { ideal: 'environment' }, width: { ideal: 480 }, height: { ideal: 480 } },
+      },
+    ]);
+    // Far past a one-second alert, the notice is still there.
+    await page.waitForTimeout(3000);
+    await expect(notice(page)).toHaveText('绑定中，请稍后...');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a camera code with two "|" is refused and the camera starts again', async ({
+  playwright,
+}, testInfo) => {
+  const video = testInfo.outputPath('wrong.y4m');
+  writeY4m(video, decodePng(await QRCode.toBuffer('HL1|a|b', { type: 'png', scale: 8 })));
+  const { browser, page } = await ownBrowser(playwright, testInfo, [
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  try {
+    await watchCamera(page);
+    await openScanner(page);
+    await expect(notice(page)).toHaveText('二维码不正确', { timeout: 15_000 });
+    await expect.poll(async () => (await cameraAsks(page)).length).toBeGreaterThanOrEqual(2);
+    await expect(page.getByTestId('scanner.view')).toHaveAttribute('data-running', 'true');
+    await expect(page.getByTestId('scanner')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a picture from the gallery binds its device, "识别成功!" first', async ({ page, request, baseURL }) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(r.url()));
+  await memberWithProfile(request, PHONE);
+  const { devices } = await seed(request, { devices: [{ name: '卧室屏' }] });
+  const png = await (await request.get(`/__control/device-qr?id=${devices[0].id}`)).body();
+  await openScanner(page);
+  await pickPicture(page, png);
+  await expect(notice(page)).toHaveText('识别成功!');
+  await expect(notice(page)).toHaveText('绑定中，请稍后...');
+  await expect(page.getByTestId('scanner')).toHaveCount(0);
+  await expect(page.getByTestId('home.devices').locator('option:checked')).toHaveText('卧室屏');
+  // The decoder came from the app itself, like everything else the page loaded.
+  expect(fetched.filter((u) => u.endsWith('.wasm')).length).toBe(1);
+  expect(fetched.filter((u) => !u.startsWith(`${baseURL}/`) && !/^(data|blob):/.test(u))).toEqual([]);
+});
+
+test('gallery pictures without a device code: a code without "|", and no code at all', async ({
+  page,
+  request,
+}) => {
+  const bind = { count: 0 };
+  page.on('request', (r) => {
+    if (r.url().endsWith('/device/bind')) bind.count++;
+  });
+  await openScanner(page);
+  await pickPicture(page, await QRCode.toBuffer('HL1secret', { type: 'png', scale: 8 }));
+  await expect(notice(page)).toHaveText('识别成功!');
+  await expect(notice(page)).toHaveText('二维码不正确');
+  await pickPicture(page, await page.screenshot());
+  await expect(notice(page)).toHaveText('未识别到二维码!');
+  await expect(page.getByTestId('scanner')).toBeVisible();
+  expect(bind.count).toBe(0);
+  expect(await (await request.get('/__control/device-qr?id=999')).status()).toBe(404);
+});
+
+test('with the camera refused the scanner shows "Permission denied"', async ({ playwright }, testInfo) => {
+  const { browser, page } = await ownBrowser(
+    playwright,
+    testInfo,
+    ['--use-fake-ui-for-media-stream=deny'],
+    ['--use-fake-ui-for-media-stream'],
+  );
+  try {
+    await openScanner(page);
+    await expect(page.getByTestId('scanner.error.message')).toHaveText('Permission denied');
+    await expect(page.getByTestId('scanner.view')).toHaveAttribute('data-phase', 'failed');
+    // The gallery still works without the camera.
+    await expect(page.getByTestId('scanner.gallery')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,0 +1,109 @@
+// How long an incoming call takes from the websocket frame to the ringing call screen, in
+// Chromium against the local server: `npx vite build && npx tsx scripts/bench_call.ts [calls]`.
+// The server runs in this process, so the frame's send time and the page's clock are the same
+// machine's; one call before the measured ones warms the page up. Prints figures, asserts nothing.
+import { randomUUID } from 'node:crypto';
+import { chromium, devices } from '@playwright/test';
+import { roomSignature } from '../server/api';
+import { createAppServer } from '../server/app';
+
+const CALLS = Number(process.argv[2] ?? 20);
+const PHONE = '13800000001';
+const GOAL_MS = 300;
+
+const secret = randomUUID();
+const app = createAppServer({ mode: 'test', log: () => {}, secret });
+const origin = await app.listen(0);
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
+
+try {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: origin });
+  const request = context.request;
+  await request.post('/__control/reset', { data: {} });
+  const seeded = (await (
+    await request.post('/__control/seed', {
+      data: { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] },
+    })
+  ).json()) as { members: Array<{ id: number }>; devices: Array<{ id: number }> };
+  const memberId = seeded.members[0].id;
+  const deviceId = seeded.devices[0].id;
+
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('agree.yes').click();
+  await page.getByTestId('home.login').click();
+  await page.getByTestId('mobile.phone').locator('input').fill(PHONE);
+  await page.getByTestId('mobile.captcha.img').waitFor();
+  const { code } = (await (await request.get('/__control/captcha')).json()) as { code: string };
+  await page.getByTestId('mobile.imgCode').locator('input').fill(code);
+  await page.getByTestId('mobile.sms').click();
+  let sms = '';
+  for (let i = 0; i < 50 && sms === ''; i++) {
+    const res = await request.get(`/__control/sms?phone=${PHONE}`);
+    if (res.ok()) sms = ((await res.json()) as { code: string }).code;
+    else await page.waitForTimeout(100);
+  }
+  await page.getByTestId('mobile.smsCode').locator('input').fill(sms);
+  await page.getByTestId('mobile.agree.box').click();
+  await page.getByTestId('mobile.login').click();
+  await page.getByTestId('home.page').waitFor();
+  for (let i = 0; i < 100 && app.websocket.openCount(memberId) === 0; i++) await page.waitForTimeout(50);
+  if (app.websocket.openCount(memberId) === 0) throw new Error('the app did not open its websocket');
+
+  /** One call: the time from the frame to the ringing screen, in ms. */
+  async function oneCall(): Promise<number> {
+    // Given as text: the script runner would wrap a function's inner names in a helper the page lacks.
+    const ringing = page.evaluate<number>(`new Promise((resolve) => {
+      const selector = '[data-testid="tcall"][data-state="ringing"]';
+      if (document.querySelector(selector)) return resolve(Date.now());
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        resolve(Date.now());
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    })`);
+    // The observer is in place once the evaluation has started running in the page.
+    await page.waitForTimeout(20);
+    const callId = randomUUID();
+    const roomId = String(100_000_000 + Math.floor(Math.random() * 899_999_999));
+    app.state.calls.set(callId, { callId, memberId, deviceId, roomId, state: 'ringing' });
+    const message = {
+      type: 'CALL_VIDEO',
+      callId,
+      roomId,
+      fromId: deviceId,
+      toIdKey: roomSignature(secret, memberId, roomId),
+    };
+    const sentAt = Date.now();
+    app.websocket.sendToMember(memberId, { type: 'NORMAL', message });
+    const shownAt = await ringing;
+    await page.getByTestId('tcall.reject').click();
+    await page.getByTestId('tcall').waitFor({ state: 'detached' });
+    await page.waitForTimeout(100);
+    return shownAt - sentAt;
+  }
+
+  const warm = await oneCall();
+  const times: number[] = [];
+  for (let i = 0; i < CALLS; i++) times.push(await oneCall());
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const median =
+    sorted.length % 2 === 1
+      ? sorted[(sorted.length - 1) / 2]
+      : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+  console.log(
+    `incoming call, websocket frame to ringing call screen, ${CALLS} calls (after one warm-up of ${warm} ms):`,
+  );
+  console.log(`  median ${median} ms   min ${sorted[0]} ms   p90 ${at(0.9)} ms   max ${sorted.at(-1)} ms`);
+  console.log(`  goal: under ${GOAL_MS} ms — ${median < GOAL_MS ? 'met' : 'not met'}`);
+  console.log(`  each: ${times.join(' ')}`);
+} finally {
+  await browser.close();
+  await app.close();
+}

@@ -1,0 +1,258 @@
+// The push relay: what the push service is to a phone, for the web half of the app's push
+// plug-in. A client opens a websocket at "/push-relay" and sends the plug-in's operations as
+// requests {"id", "method", "arguments"}; each gets one answer {"id", "result"} with the result
+// map ("code" "10000" for success). The connection itself is anonymous, like a phone that
+// registers with a push service before anyone signs in; binding an account needs the member's
+// bearer credential in the request ("authorization": "Bearer <token>"), and a member can bind
+// only his own id. Pushes go to every connection bound to the member's id as
+// {"callback", "arguments"}. Tokens are never logged or echoed.
+import type http from 'node:http';
+import { randomInt, randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { roomSignature } from './api';
+import { HttpFailure, readJsonBody, type JsonMap } from './http';
+import type { State } from './state';
+
+export const PUSH_RELAY_PATH = '/push-relay';
+export const SUCCESS_CODE = '10000';
+const MAX_FRAME_BYTES = 64 * 1024;
+
+export interface PushRelayOptions {
+  memberIdForToken(token: string): number | undefined;
+  log?: (line: string) => void;
+}
+
+export interface PushRelay {
+  /** Sends one callback to every connection bound to the member's id; returns how many. */
+  sendToAccount(memberId: number, callback: string, args: JsonMap): number;
+  /** The accounts that at least one open connection has bound, in ascending order. */
+  boundAccounts(): string[];
+  /** Drops every connection without a closing handshake, as a network failure would. */
+  dropAll(): void;
+  close(): Promise<void>;
+}
+
+interface Connection {
+  ws: WebSocket;
+  account: string | undefined;
+  channels: Map<string, JsonMap>;
+}
+
+const CHANNEL_KEYS = [
+  'id',
+  'name',
+  'importance',
+  'desc',
+  'groupId',
+  'allowBubbles',
+  'light',
+  'lightColor',
+  'showBadge',
+  'soundPath',
+  'soundUsage',
+  'soundContentType',
+  'soundFlag',
+  'vibration',
+  'vibrationPatterns',
+];
+
+const ok = (): JsonMap => ({ code: SUCCESS_CODE });
+const failed = (code: string, errorMsg: string): JsonMap => ({ code, errorMsg });
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function channelProblem(args: unknown): string | undefined {
+  if (!isMap(args)) return 'the channel settings must be a map';
+  const keys = Object.keys(args);
+  if (keys.length !== CHANNEL_KEYS.length || CHANNEL_KEYS.some((k) => !(k in args))) {
+    return `the channel settings must hold exactly the keys ${CHANNEL_KEYS.join(', ')}`;
+  }
+  for (const k of ['id', 'name', 'desc']) {
+    if (typeof args[k] !== 'string' || args[k] === '') return `"${k}" must be a non-empty text`;
+  }
+  const importance = args.importance;
+  if (typeof importance !== 'number' || !Number.isInteger(importance) || importance < 0 || importance > 5) {
+    return '"importance" must be an integer from 0 to 5';
+  }
+  if (args.soundPath !== null && typeof args.soundPath !== 'string') return '"soundPath" must be a text';
+  return undefined;
+}
+
+export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions): PushRelay {
+  const log = opts.log ?? (() => {});
+  const connections = new Set<Connection>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  function bind(conn: Connection, args: unknown, authorization: unknown): JsonMap {
+    const account = isMap(args) ? args.account : undefined;
+    if (typeof account !== 'string' || account === '') return failed('BAD_ACCOUNT', 'account must be a text');
+    const m = typeof authorization === 'string' ? /^Bearer (\S+)$/.exec(authorization) : null;
+    const memberId = m ? opts.memberIdForToken(m[1]) : undefined;
+    if (memberId === undefined) return failed('NOT_SIGNED_IN', 'a valid login is needed to bind an account');
+    if (account !== String(memberId)) {
+      log(`push relay: member ${memberId} refused as another account`);
+      return failed('ACCOUNT_MISMATCH', 'an account can only be bound by its own member');
+    }
+    conn.account = account;
+    log(`push relay: account ${account} bound`);
+    return ok();
+  }
+
+  function answer(conn: Connection, request: JsonMap): JsonMap {
+    switch (request.method) {
+      case 'initPush':
+      case 'initThirdPush':
+        return ok();
+      case 'createChannel': {
+        const problem = channelProblem(request.arguments);
+        if (problem) return failed('BAD_CHANNEL', problem);
+        const settings = request.arguments as JsonMap;
+        conn.channels.set(settings.id as string, settings);
+        return ok();
+      }
+      case 'bindAccount':
+        return bind(conn, request.arguments, request.authorization);
+      case 'unbindAccount':
+        if (conn.account !== undefined) log(`push relay: account ${conn.account} unbound`);
+        conn.account = undefined;
+        return ok();
+      default:
+        return failed('UNKNOWN_METHOD', 'the relay does not know this method');
+    }
+  }
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== PUSH_RELAY_PATH) return;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Connection = { ws, account: undefined, channels: new Map() };
+      connections.add(conn);
+      ws.on('error', () => {});
+      ws.on('close', () => {
+        connections.delete(conn);
+        if (conn.account !== undefined) log(`push relay: connection of account ${conn.account} closed`);
+      });
+      ws.on('message', (data, isBinary) => {
+        let request: unknown;
+        try {
+          request = isBinary ? undefined : JSON.parse(String(data));
+        } catch {
+          request = undefined;
+        }
+        if (!isMap(request) || !Number.isSafeInteger(request.id) || typeof request.method !== 'string') {
+          ws.close(1008, 'bad request frame');
+          return;
+        }
+        ws.send(JSON.stringify({ id: request.id, result: answer(conn, request) }));
+      });
+    });
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  return {
+    sendToAccount(memberId, callback, args) {
+      const account = String(memberId);
+      const text = JSON.stringify({ callback, arguments: args });
+      let reached = 0;
+      for (const conn of connections) {
+        if (conn.account !== account || conn.ws.readyState !== conn.ws.OPEN) continue;
+        conn.ws.send(text);
+        reached += 1;
+      }
+      return reached;
+    },
+    boundAccounts() {
+      const open = [...connections].filter((c) => c.account !== undefined && c.ws.readyState === c.ws.OPEN);
+      return [...new Set(open.map((c) => c.account!))].sort((a, b) => Number(a) - Number(b));
+    },
+    dropAll() {
+      for (const conn of connections) conn.ws.terminate();
+    },
+    close() {
+      httpServer.off('upgrade', onUpgrade);
+      for (const conn of connections) conn.ws.terminate();
+      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+// Control actions (development and test only), mounted by the control API.
+
+export interface PushControlContext {
+  state: State;
+  secret: string;
+  pushRelay: PushRelay;
+}
+
+function optionalText(body: JsonMap, key: string): string | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new HttpFailure(400, `"${key}" must be a text`);
+  return v;
+}
+
+function oneOf<T extends string>(body: JsonMap, key: string, values: readonly T[]): T {
+  const v = body[key] ?? values[0];
+  if (!values.includes(v as T)) throw new HttpFailure(400, `"${key}" must be one of ${values.join(', ')}`);
+  return v as T;
+}
+
+function intOf(body: JsonMap, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new HttpFailure(400, `"${key}" must be an integer`);
+  return v;
+}
+
+/**
+ * A simulated device reaches its members by push, as the push service would deliver it: a data
+ * message ("onMessage") or a notification push ("onNotification"), carrying the call message as
+ * JSON text in "extraMap"."message" or as the map "message". Naming the call id of a call made
+ * over the websocket sends that same call again, in its room.
+ */
+function pushCall(ctx: PushControlContext, body: JsonMap): JsonMap {
+  const device = ctx.state.devices.get(intOf(body, 'deviceId'));
+  if (!device) throw new HttpFailure(404, 'no such device');
+  const targets = body.memberId === undefined ? device.members : [intOf(body, 'memberId')];
+  const type = oneOf(body, 'type', ['CALL_VIDEO', 'CANCEL_CALL'] as const);
+  const kind = oneOf(body, 'kind', ['message', 'notification'] as const);
+  const carrier = oneOf(body, 'carrier', ['extraMap', 'message'] as const);
+  const callId = optionalText(body, 'callId') ?? randomUUID();
+  const known = ctx.state.calls.get(callId);
+  const roomId = optionalText(body, 'roomId') ?? known?.roomId ?? String(randomInt(1e8, 1e9));
+  const title = optionalText(body, 'title') ?? (device.name || '设备');
+  const summary = optionalText(body, 'summary') ?? (type === 'CALL_VIDEO' ? '邀请您视频通话' : '已取消通话');
+  if (type === 'CANCEL_CALL' && known) known.state = 'ended';
+  let reached = 0;
+  for (const memberId of targets) {
+    if (type === 'CALL_VIDEO' && !known) {
+      ctx.state.calls.set(callId, { callId, memberId, deviceId: device.id, roomId, state: 'ringing' });
+    }
+    const message: JsonMap = { type, callId, roomId, fromId: device.id };
+    if (type === 'CALL_VIDEO') message.toIdKey = roomSignature(ctx.secret, memberId, roomId);
+    const args: JsonMap = { msgId: randomUUID(), title, summary };
+    if (carrier === 'extraMap') args.extraMap = { message: JSON.stringify(message) };
+    else args.message = message;
+    reached += ctx.pushRelay.sendToAccount(
+      memberId,
+      kind === 'message' ? 'onMessage' : 'onNotification',
+      args,
+    );
+  }
+  return { callId, roomId, reached };
+}
+
+/** The answer to a push control action, or undefined when the action is not one of these. */
+export async function servePushControl(
+  ctx: PushControlContext,
+  action: string,
+  method: string,
+  req: http.IncomingMessage,
+): Promise<JsonMap | undefined> {
+  if (method === 'POST' && action === 'push-call') return pushCall(ctx, await readJsonBody(req));
+  if (method === 'GET' && action === 'push-accounts') return { accounts: ctx.pushRelay.boundAccounts() };
+  return undefined;
+}
