@@ -125,3 +125,13 @@ describe('stores', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('writes of one key made one after the other', () => {
+  it('end with the later one, however the sealing interleaves', async () => {
+    for (let round = 0; round < 20; round++) {
+      void stroge.saveData(KEY_TOKEN, `first-${round}`);
+      await stroge.saveData(KEY_TOKEN, `second-${round}`);
+      expect(await stroge.readData(KEY_TOKEN)).toBe(`second-${round}`);
+    }
+  });
+});

@@ -28,6 +28,9 @@ export class SecureStore {
   private values: UseStore | undefined;
   private keys: UseStore | undefined;
   private keyPromise: Promise<CryptoKey> | undefined;
+  // Sealing is asynchronous and may finish out of order; changes are chained so that two writes
+  // of one key, made one after the other, end with the later one.
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly dbName = 'orvo_secure',
@@ -95,12 +98,26 @@ export class SecureStore {
       // A sealed value that no longer opens (its key was lost or the record was damaged) is
       // worthless: drop it so the user is simply signed out instead of stuck on every request.
       this.onUnreadable(key, e);
-      await this.delete(key);
+      await this.inOrder(() => this.dropIfStill(key, record));
       return null;
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.inOrder(() => this.writeNow(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.inOrder(() => this.deleteNow(key));
+  }
+
+  private inOrder<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(change, change);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeNow(key: string, value: string): Promise<void> {
     const k = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     let ct: ArrayBuffer;
@@ -121,13 +138,26 @@ export class SecureStore {
     }
   }
 
-  async delete(key: string): Promise<void> {
+  // Drops the unreadable record unless a write has replaced it meanwhile.
+  private async dropIfStill(key: string, record: unknown): Promise<void> {
+    const current: unknown = await get(key, this.valueDb());
+    if (sameRecord(current, record)) await this.deleteNow(key);
+  }
+
+  private async deleteNow(key: string): Promise<void> {
     try {
       await del(key, this.valueDb());
     } catch (e) {
       throw new StoreError(`cannot remove "${key}"`, { cause: e });
     }
   }
+}
+
+function sameRecord(a: unknown, b: unknown): boolean {
+  // A record of unknown shape is still "the same" as long as no sealed write has replaced it.
+  if (!isSealed(a) || !isSealed(b)) return a !== undefined && !isSealed(a) && !isSealed(b);
+  const bytes = (x: SealedValue) => [...x.iv, ...new Uint8Array(x.ct)].join(',');
+  return bytes(a) === bytes(b);
 }
 
 // Binding the key name into the seal stops a record from being replayed under another key.

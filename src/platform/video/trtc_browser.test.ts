@@ -213,7 +213,10 @@ describe('a call between a member and a device', () => {
 
     // The newcomer offered; both sides set both descriptions and swapped a candidate each way.
     await until(() => expect(videoAvailable(device)).toEqual(['7:true']));
-    expect(member.pcs[0].candidates.length + device.pcs[0].candidates.length).toBeGreaterThanOrEqual(2);
+    // Candidates travel on their own and may still be under way.
+    await until(() =>
+      expect(member.pcs[0].candidates.length + device.pcs[0].candidates.length).toBeGreaterThanOrEqual(2),
+    );
     const sentByMember = member.pcs[0].transceivers.map((t) => t.sender.track?.kind ?? null);
     expect(sentByMember.sort()).toEqual(['audio', 'video']);
     expect(videoAvailable(member)).toEqual([]);
