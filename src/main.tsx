@@ -303,7 +303,10 @@ export class _MyAppState {
 
   async checkUpdate(): Promise<void> {
     if (!shouldCheckUpdate(await stroge.readData(KEY_LAST_OPEN_TIME), this.now())) return;
-    console.info('checkUpdate: the app update is not part of this build yet');
+    // Loaded only now: the dialog and the installer play no part in showing the first screen.
+    void import('./common/app_update')
+      .then((update) => update.getNewVersionAPP())
+      .catch((e) => void printDebug(e));
   }
 
   async onTCall(args: ServiceArgs): Promise<void> {

@@ -1,11 +1,89 @@
-import { NavBar } from 'antd-mobile';
+import { Badge, NavBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { IMG } from '../assets';
+import type { AppUpdateResp } from '../model/apimodel/app_update_resp';
+import { isRouteAlive, useRoute } from '../platform/navigation';
+import { packageInfo } from '../platform/package_info';
 import { goBack } from './tools/actions';
+import { openServerPage } from './tools/server_page';
 
-/** 关于: its own screen comes later. */
+// The update check and dialog are loaded with this screen's first use, not with the app.
+const appUpdate = () => import('../common/app_update');
+
+/** "关于我们": the installed version, the app's update when the server has a newer build, the policies. */
 export function AboutView() {
+  const route = useRoute();
+  const [version, setVersion] = useState<string | null>(null);
+  const [latestVersion, setLatestVersion] = useState<AppUpdateResp | null>(null);
+  const [hasNewVersion, setHasNewVersion] = useState(false);
+  const alive = useRef(true);
+  const shown = () => alive.current && isRouteAlive(route);
+
+  useEffect(() => {
+    alive.current = true;
+    const init = async () => {
+      // The version is shown at once; the offer waits for the server.
+      const info = await packageInfo();
+      if (!alive.current) return;
+      setVersion(info.version);
+      const check = await (await appUpdate()).checkAppUpdate();
+      if (!alive.current) return;
+      setLatestVersion(check.latestVersion);
+      setHasNewVersion(check.hasNewVersion);
+    };
+    const t = setTimeout(() => {
+      init().catch(() => {
+        // A failed request has been announced by the request layer: no offer.
+      });
+    }, 0);
+    return () => {
+      alive.current = false;
+      clearTimeout(t);
+    };
+  }, []);
+
+  const _onTapCheckUpdate = () => {
+    if (!latestVersion) return;
+    void appUpdate().then((m) => m.showNewVersionAppDialog(latestVersion));
+  };
+  const openPage = (pageId: number) =>
+    void openServerPage(pageId, shown).catch(() => {
+      // Announced by the request layer; nothing opens.
+    });
+  const _onTapGoAgreement = () => openPage(5);
+  const _onTapGoPolicy = () => openPage(6);
+
+  // The offer needs the version's name to show.
+  const offer = hasNewVersion && latestVersion?.name ? latestVersion.name : null;
+
   return (
-    <div className="page" data-testid="placeholder.AboutView">
-      <NavBar onBack={goBack}>关于</NavBar>
+    <div className="page about" data-testid="about">
+      <NavBar onBack={goBack}>关于我们</NavBar>
+      <div className="about-body">
+        <img className="about-logo" src={IMG.logo} alt="禾岚" width={96} />
+        <div className="about-version" data-testid="about.version">
+          当前版本：{version ?? ''}
+        </div>
+        <div className="about-update-slot">
+          {offer !== null && (
+            <Badge content={Badge.dot}>
+              <span className="about-link" onClick={_onTapCheckUpdate} data-testid="about.update">
+                升级新版本【{offer}】
+              </span>
+            </Badge>
+          )}
+        </div>
+        <span className="about-link" onClick={_onTapGoAgreement} data-testid="about.agreement">
+          《用户协议》
+        </span>
+        <span className="about-link" onClick={_onTapGoPolicy} data-testid="about.policy">
+          《隐私政策》
+        </span>
+      </div>
+      <footer className="about-footer">
+        <div>Copyright © 禾岚 版权所有</div>
+        <div>禾岚科技有限公司</div>
+      </footer>
     </div>
   );
 }

@@ -1,11 +1,75 @@
 import { NavBar } from 'antd-mobile';
-import { goBack } from './tools/actions';
+import { useEffect, useRef, useState } from 'react';
+import { ApiUtil } from '../api/api_util';
+import type { DeviceResp } from '../model/apimodel/device_resp';
+import { isRouteAlive, useRoute } from '../platform/navigation';
+import { goBack, showConfirmDialog } from './tools/actions';
+import { tapItem } from './tools/tap.action';
 
-/** 邀请: its own screen comes later. */
+/** "name(inviter)"; a device without inviter shows its name alone rather than empty brackets. */
+export function inviteLabel(device: DeviceResp): string {
+  const name = device.name || '设备';
+  return device.createUserString === null ? name : `${name}(${device.createUserString})`;
+}
+
+/** The devices the member is invited to, each to be accepted. */
 export function AcceptInviteView() {
+  const route = useRoute();
+  const [acceptList, setAcceptList] = useState<DeviceResp[] | null>(null);
+  const alive = useRef(true);
+  const shown = () => alive.current && isRouteAlive(route);
+
+  const getAcceptList = async () => {
+    const list = await ApiUtil.getDeviceUserAcceptList();
+    if (shown()) setAcceptList(list);
+  };
+
+  // The request layer has already told the user what went wrong; the screen keeps what it showed.
+  const run = (action: () => Promise<unknown>) => void action().catch(() => {});
+
+  useEffect(() => {
+    alive.current = true;
+    const t = setTimeout(() => run(getAcceptList), 0);
+    return () => {
+      alive.current = false;
+      clearTimeout(t);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onPressedToAccept = (device: DeviceResp) => {
+    showConfirmDialog('确认绑定设备吗？', (close) =>
+      run(async () => {
+        if (device.id === null) return;
+        await ApiUtil.postAcceptDevice(device.id);
+        run(getAcceptList);
+        close();
+      }),
+    );
+  };
+
+  const rows = acceptList ?? [];
   return (
-    <div className="page" data-testid="placeholder.AcceptInviteView">
-      <NavBar onBack={goBack}>邀请</NavBar>
+    <div className="page accept" data-testid="accept">
+      <NavBar className="white-appbar" onBack={goBack}>
+        邀请列表
+      </NavBar>
+      <div className="accept-list">
+        {rows.length === 0 ? (
+          <div className="accept-empty" data-testid="accept.empty">
+            暂无邀请
+          </div>
+        ) : (
+          rows.map((device, i) => (
+            <div key={device.id ?? `#${i}`} className="accept-row" data-testid="accept.row">
+              <span className="accept-name" data-testid="accept.name">
+                {inviteLabel(device)}
+              </span>
+              {tapItem(<span className="accept-btn">接受</span>, device, _onPressedToAccept, 'accept.accept')}
+            </div>
+          ))
+        )}
+      </div>
     </div>
   );
 }

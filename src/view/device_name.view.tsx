@@ -1,11 +1,69 @@
-import { NavBar } from 'antd-mobile';
+import { Button, Form, Input, NavBar } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
+import { ApiUtil } from '../api/api_util';
+import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
+import type { DeviceResp } from '../model/apimodel/device_resp';
+import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack } from './tools/actions';
+import { useOneFieldForm } from './tools/one_field_form';
 
-/** 设备名称: its own screen comes later. */
+export const DEVICE_NAME_MAX = 10;
+
+/** Renames a device; the server decides what names it accepts. */
 export function DeviceNameView() {
+  const route = useRoute();
+  const args = useRouteArguments<{ data?: DeviceResp | null }>();
+  const form = useOneFieldForm<DeviceResp>();
+  const device = useRef<DeviceResp | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    // The route argument is read after the first drawing, so the field starts empty.
+    const start = setTimeout(() => {
+      const data = args?.data ?? null;
+      device.current = data;
+      form.setRecord(data);
+      if (data?.name) form.setText(data.name);
+    }, 0);
+    return () => {
+      alive.current = false;
+      clearTimeout(start);
+    };
+    // Once per screen: the route argument never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onPressedToAdd = async () => {
+    const id = device.current?.id ?? null;
+    if (id === null) return;
+    // Sent exactly as typed: blanks, an empty or an unchanged name are the server's to judge.
+    await ApiUtil.putDeviceName(id, form.text());
+    EventManager.eventBus.fire(new EventRefresh());
+    EventManager.eventBus.fire(new EventMsgAlert('修改成功！', 1));
+    if (alive.current && isRouteAlive(route)) goBack();
+  };
+
   return (
-    <div className="page" data-testid="placeholder.DeviceNameView">
-      <NavBar onBack={goBack}>设备名称</NavBar>
+    <div className="page device-name" data-testid="deviceName">
+      <NavBar className="white-appbar" onBack={goBack}>
+        修改设备名
+      </NavBar>
+      <Form form={form.formKey} layout="horizontal" className="device-name-form">
+        <Form.Item name="text" label="设备名">
+          <Input maxLength={DEVICE_NAME_MAX} data-testid="deviceName.input" />
+        </Form.Item>
+      </Form>
+      <Button
+        block
+        color="primary"
+        className="device-name-btn"
+        // The request layer has already shown why a rename failed; the typed text stays.
+        onClick={() => void _onPressedToAdd().catch(() => {})}
+        data-testid="deviceName.submit"
+      >
+        修改
+      </Button>
     </div>
   );
 }

@@ -55,6 +55,9 @@ function ArrowCircleIcon() {
   );
 }
 
+// A failed request has been announced by the request layer; the page keeps what it showed.
+const ignoreAnnounced = () => {};
+
 /** After a reload the choice stays on its device while it is listed, else moves to the first. */
 export function keptChoice(list: readonly DeviceResp[], chosen: DeviceResp | null): DeviceResp | null {
   if (list.length === 0) return chosen;
@@ -98,8 +101,8 @@ export function HomeView() {
 
   useEffect(() => {
     alive.current = true;
-    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init());
-    void init();
+    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(ignoreAnnounced));
+    void init().catch(ignoreAnnounced);
     return () => {
       alive.current = false;
       sub.cancel();
@@ -204,7 +207,12 @@ export function HomeView() {
       {upper}
       <div className="home-cards">
         {cards.map(([img, label, open, testId]) => (
-          <div key={testId} className="home-small-card" onClick={() => void open()} data-testid={testId}>
+          <div
+            key={testId}
+            className="home-small-card"
+            onClick={() => void open().catch(ignoreAnnounced)}
+            data-testid={testId}
+          >
             <img src={img} alt="" width={36} height={36} />
             <span>{label}</span>
           </div>

@@ -1,11 +1,360 @@
-import { NavBar } from 'antd-mobile';
-import { goBack } from './tools/actions';
+import { Button, Checkbox, NavBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { ApiUtil } from '../api/api_util';
+import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/common_ui';
+import { EventLoadingHide, EventLoadingShow, EventManager } from '../common/eventbus';
+import { DevicePicResp } from '../model/apimodel/device_pic_resp';
+import type { DeviceResp } from '../model/apimodel/device_resp';
+import { pickMultiImage } from '../platform/image_picker';
+import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { useNetworkImage } from '../platform/network_image_cache';
+import { goBack, showConfirmDialog } from './tools/actions';
+import { tapItem } from './tools/tap.action';
 
-/** 相册: its own screen comes later. */
-export function PhotoView() {
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+
+/** The section of photos whose date cannot be read, so that they are still shown and deletable. */
+export const UNKNOWN_DAY = '未知日期';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd" of a local date: the day of a picture that waits for its upload. */
+export function dayFormat(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * "yyyy-MM-dd EEEE" of a date or date-time text, taking its calendar fields as written (no time
+ * zone is applied), e.g. "2025-03-14 星期五"; null when the text names no real day.
+ */
+export function dayLabel(createTime: string | null | undefined): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(createTime?.trim() ?? '');
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  return `${m[1]}-${m[2]}-${m[3]} ${WEEKDAYS[date.getUTCDay()]}`;
+}
+
+/** What the album needs from outside; tests hand in their own. */
+export interface PhotoViewDeps {
+  getDevicePicList: (deviceId: number) => Promise<DevicePicResp[] | null>;
+  postDevicePic: (deviceId: number, file: File) => Promise<unknown>;
+  postDelDevicePic: (ids: string) => Promise<void>;
+  pickImages: () => Promise<File[]>;
+  confirm: (question: string, onConfirm: (close: () => void) => void) => void;
+  fire: (event: object) => void;
+  newId: () => string;
+  today: () => Date;
+}
+
+const defaultDeps: PhotoViewDeps = {
+  getDevicePicList: (id) => ApiUtil.getDevicePicList(id),
+  postDevicePic: (id, file) => ApiUtil.postDevicePic(id, file),
+  postDelDevicePic: (ids) => ApiUtil.postDelDevicePic(ids),
+  pickImages: pickMultiImage,
+  confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm),
+  fire: (event) => EventManager.eventBus.fire(event),
+  newId: () => crypto.randomUUID(),
+  today: () => new Date(),
+};
+
+// The request layer has already shown its alert; the album adds nothing and stops there.
+const quietly = () => {};
+
+/** The album's state and actions, apart from its drawing. */
+export class _PhotoViewState {
+  readonly picker: () => Promise<File[]>;
+  editMode = false;
+  device: DeviceResp | null = null;
+  /** The waiting uploads first, then the server's photos; null until a load has answered. */
+  photos: DevicePicResp[] | null = null;
+  dayPhotos = new Map<string, DevicePicResp[]>();
+  daySelected = new Map<string, boolean>();
+  allSelected = false;
+  /** Picked pictures waiting for or in their upload, newest first. */
+  pendingUploads: DevicePicResp[] = [];
+  uploadTimer: ReturnType<typeof setInterval> | null = null;
+  private deleting = false;
+  private readonly deps: PhotoViewDeps;
+
+  constructor(
+    private readonly redraw: () => void,
+    /** Whether the screen is still shown; answers that come later change nothing. */
+    private readonly shown: () => boolean,
+    deps: Partial<PhotoViewDeps> = {},
+  ) {
+    this.deps = { ...defaultDeps, ...deps };
+    this.picker = this.deps.pickImages;
+  }
+
+  init(device: DeviceResp | null): void {
+    this.device = device;
+    void this.getPic().catch(quietly);
+    if (this.uploadTimer === null) this.uploadTimer = setInterval(() => this._onListerUpload(), 1000);
+  }
+
+  dispose(): void {
+    if (this.uploadTimer !== null) clearInterval(this.uploadTimer);
+    this.uploadTimer = null;
+    // Nothing would close the "上传中..." notice once the album is gone.
+    if (this.pendingUploads.length > 0) this.deps.fire(new EventLoadingHide());
+  }
+
+  async getPic(): Promise<void> {
+    const list = await this.deps.getDevicePicList(this.deviceId());
+    if (!this.shown()) return;
+    this.photos = [...this.pendingUploads, ...(list ?? [])];
+    this.dayPhotos = new Map();
+    this.daySelected = new Map();
+    this.allSelected = false;
+    this.editMode = false;
+    for (const photo of this.photos) {
+      const day = dayLabel(photo.createTime) ?? UNKNOWN_DAY;
+      if (!this.dayPhotos.has(day)) this.dayPhotos.set(day, []);
+      if (!this.daySelected.has(day)) this.daySelected.set(day, false);
+      this.dayPhotos.get(day)!.push(photo);
+    }
+    this.redraw();
+  }
+
+  _onListerUpload(): void {
+    if (this.photos === null) return;
+    if (this.pendingUploads.length === 0) this.deps.fire(new EventLoadingHide());
+    for (const photo of this.photos) {
+      if (photo.uploadState !== 1) continue;
+      photo.uploadState = 2;
+      const file = photo.localFile!;
+      // A failed upload is not retried: it leaves the queue like a finished one, so that the
+      // notice closes and edit mode opens again; the request layer has shown why it failed.
+      const finish = () => {
+        this.pendingUploads = this.pendingUploads.filter((p) => p.url !== photo.url);
+        if (this.shown()) void this.getPic().catch(quietly);
+      };
+      this.deps.postDevicePic(this.deviceId(), file).then(finish, finish);
+    }
+  }
+
+  async _onPressedToAddImg(): Promise<void> {
+    const files = await this.picker();
+    if (files.length === 0) return;
+    this.deps.fire(new EventLoadingShow('上传中...'));
+    const createTime = dayFormat(this.deps.today());
+    for (const file of files) {
+      const entry = new DevicePicResp({
+        selected: false,
+        url: this.deps.newId(),
+        localFile: file,
+        createTime,
+        uploadState: 1,
+      });
+      this.pendingUploads.unshift(entry);
+    }
+    void this.getPic().catch(quietly);
+  }
+
+  _onLongPressed(): void {
+    if (this.pendingUploads.length > 0) return;
+    this.editMode = !this.editMode;
+    if (this.editMode) {
+      for (const day of this.daySelected.keys()) this.daySelected.set(day, false);
+      for (const list of this.dayPhotos.values()) for (const p of list) p.selected = false;
+    }
+    this.redraw();
+  }
+
+  _onPressedOpen(photo: DevicePicResp): void {
+    if (!this.editMode) return;
+    photo.selected = !photo.selected;
+    this.redraw();
+  }
+
+  onAllSelected(value: boolean): void {
+    this.allSelected = value;
+    for (const day of this.daySelected.keys()) this.daySelected.set(day, value);
+    for (const list of this.dayPhotos.values()) for (const p of list) p.selected = value;
+    this.redraw();
+  }
+
+  onDaySelected(day: string, value: boolean): void {
+    this.daySelected.set(day, value);
+    for (const p of this.dayPhotos.get(day) ?? []) p.selected = value;
+    if (!value) this.allSelected = false;
+    this.redraw();
+  }
+
+  onPhotoSelected(photo: DevicePicResp, value: boolean): void {
+    photo.selected = value;
+    if (!value) this.allSelected = false;
+    this.redraw();
+  }
+
+  _del(): void {
+    const ids: number[] = [];
+    for (const list of this.dayPhotos.values()) {
+      for (const p of list) if (p.selected && p.id !== null) ids.push(p.id);
+    }
+    if (ids.length === 0) return;
+    this.deps.confirm('确认移除照片吗？', (close) => {
+      if (this.deleting) return;
+      this.deleting = true;
+      this.deps
+        .postDelDevicePic(ids.join(','))
+        .then(() => {
+          close();
+          if (this.shown()) return this.getPic();
+        })
+        .catch(quietly)
+        .finally(() => {
+          this.deleting = false;
+        });
+    });
+  }
+
+  private deviceId(): number {
+    const id = this.device?.id;
+    if (id === null || id === undefined) throw new Error('the album needs a device with an id');
+    return id;
+  }
+}
+
+function AddPhotoIcon() {
   return (
-    <div className="page" data-testid="placeholder.PhotoView">
-      <NavBar onBack={goBack}>相册</NavBar>
+    <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2" aria-hidden>
+      <path d="M4 7h3l2-3h6l2 3h3v13H4z" strokeLinejoin="round" />
+      <circle cx="12" cy="13" r="3.5" />
+      <path d="M19 2v5M16.5 4.5h5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** A photo on the server, drawn from the image cache over the tile's own spinner. */
+function NetworkPicture({ url }: { url: string | null }) {
+  const image = useNetworkImage(url);
+  return (
+    <div className="photo-picture" data-status={image.status}>
+      {image.status === 'loading' && IMG_PLACEHOLDER(null, url ?? '')}
+      {image.status === 'error' && DEFAULT_IMG_ERR(null, url ?? '', null)}
+      {image.status === 'ready' && (
+        <img className="photo-img" src={image.src} alt="" onError={image.broken} />
+      )}
+    </div>
+  );
+}
+
+function PhotoTile({ state, photo }: { state: _PhotoViewState; photo: DevicePicResp }) {
+  const tile = (
+    <div className="photo-tile-face">
+      {IMG_PLACEHOLDER(null, '')}
+      {photo.uploadState === 0 && <NetworkPicture url={photo.url} />}
+    </div>
+  );
+  return (
+    <div className="photo-tile" data-testid="photo.tile" data-upload={photo.uploadState}>
+      {tapItem(tile, photo, (p) => state._onPressedOpen(p))}
+      {state.editMode && (
+        <div className="photo-tile-check">
+          <Checkbox
+            checked={photo.selected}
+            onChange={(v) => state.onPhotoSelected(photo, v)}
+            data-testid="photo.tile.check"
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The album of one device: photos by day, uploads of picked pictures, deleting a selection. */
+export function PhotoView() {
+  const route = useRoute();
+  const args = useRouteArguments<{ data?: DeviceResp | null }>();
+  const [, setTick] = useState(0);
+  const alive = useRef(true);
+  const [state] = useState(
+    () =>
+      new _PhotoViewState(
+        () => setTick((n) => n + 1),
+        () => alive.current && isRouteAlive(route),
+      ),
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    // The record is read in a task of its own, after the first drawing.
+    const t = setTimeout(() => state.init(args?.data ?? null), 0);
+    return () => {
+      alive.current = false;
+      clearTimeout(t);
+      state.dispose();
+    };
+  }, [state, args]);
+
+  return (
+    <div className="page photo-page" data-testid="photo">
+      <NavBar
+        onBack={goBack}
+        right={
+          <span
+            className="photo-edit"
+            role="button"
+            onClick={() => state._onLongPressed()}
+            data-testid="photo.edit"
+          >
+            {state.editMode ? '取消' : '编辑'}
+          </span>
+        }
+      >
+        管理相册
+      </NavBar>
+      <div className="photo-body">
+        {[...state.dayPhotos].map(([day, list]) => (
+          <section className="photo-day" key={day} data-testid="photo.day">
+            <div className="photo-day-head">
+              <span data-testid="photo.day.label">{day}</span>
+              {state.editMode && (
+                <Checkbox
+                  checked={state.daySelected.get(day) ?? false}
+                  onChange={(v) => state.onDaySelected(day, v)}
+                  data-testid="photo.day.check"
+                />
+              )}
+            </div>
+            <div className="photo-grid">
+              {list.map((photo) => (
+                <PhotoTile key={photo.id ?? photo.url ?? ''} state={state} photo={photo} />
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
+      {!state.editMode && (
+        <button
+          type="button"
+          className="photo-add"
+          title="添加照片"
+          aria-label="添加照片"
+          onClick={() => void state._onPressedToAddImg()}
+          data-testid="photo.add"
+        >
+          <AddPhotoIcon />
+        </button>
+      )}
+      {state.editMode && (
+        <div className="photo-bar" data-testid="photo.bar">
+          <div className="photo-bar-all">
+            <Checkbox
+              checked={state.allSelected}
+              onChange={(v) => state.onAllSelected(v)}
+              data-testid="photo.all"
+            />
+            <span className="photo-bar-all-text">全选</span>
+          </div>
+          <Button color="primary" size="small" onClick={() => state._del()} data-testid="photo.del">
+            删除
+          </Button>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,5 +1,174 @@
-/** The "我的" page. */
+import { Button } from 'antd-mobile';
+import { EditSOutline, RightOutline } from 'antd-mobile-icons';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { ApiUtil } from '../api/api_util';
+import { IMG } from '../assets';
+import { EventManager, EventRefresh } from '../common/eventbus';
+import * as stroge from '../common/stroge';
+import { BACKGROUND_SERVICE } from '../main';
+import type { UserResp } from '../model/apimodel/user_resp';
+import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
+import { AboutView } from './about.view';
+import { AcceptInviteView } from './accept_invite.view';
+import { FrameView } from './frame.view';
+import { ImageCropView } from './image_crop.view';
+import { MobileView } from './mobile.view';
+import { Avatar } from './tools/avatar';
+import { showConfirmDialog } from './tools/actions';
+import { openServerPage } from './tools/server_page';
+import { UserNameView } from './user_name.view';
+
+/** The name row's text: a signed-out page asks to sign in; a member without a nickname is "用户". */
+export function shownName(loggedIn: boolean, userInfo: UserResp | null): string {
+  if (!loggedIn) return '请先登录';
+  return userInfo?.nickname || '用户';
+}
+
+function Entry({
+  icon,
+  label,
+  onTap,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <div className="mine-entry" role="button" tabIndex={0} onClick={onTap} data-testid={testId}>
+      <img src={icon} alt="" width={32} height={32} />
+      <span className="mine-entry-label">{label}</span>
+      <RightOutline className="mine-entry-chevron" />
+    </div>
+  );
+}
+
+/** The "我的" page: who is signed in, the profile editors, the member's entries and sign-out. */
 export function SettingView() {
-  return <div className="page" data-testid="setting.page" />;
+  const route = useRoute();
+  const [loggedIn, setLoggedIn] = useState(false);
+  const [userInfo, setUserInfo] = useState<UserResp | null>(null);
+  const alive = useRef(true);
+  const shown = () => alive.current && isRouteAlive(route);
+
+  // A failed request has been announced by the request layer; the page stays as it was.
+  const getInfo = async () => {
+    let info: UserResp | null;
+    try {
+      info = await ApiUtil.getUserInfo();
+    } catch {
+      return;
+    }
+    if (alive.current) setUserInfo(info);
+  };
+
+  const init = async () => {
+    let needed: boolean;
+    try {
+      needed = await ApiUtil.needLogin();
+    } catch {
+      return;
+    }
+    if (!needed) void getInfo();
+    if (shown()) setLoggedIn(!needed);
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    void init();
+    const refreshSubscription = EventManager.eventBus.on(EventRefresh).listen(() => void init());
+    return () => {
+      alive.current = false;
+      refreshSubscription.cancel();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onTapGoLogin = () => void Nav.offAll(<MobileView />);
+  const _onTapAvatar = () => {
+    if (!loggedIn) _onTapGoLogin();
+  };
+  const _onTapChangeName = (e: MouseEvent) => {
+    // The name row is a tap target of its own: a tap on it never reaches the avatar's action.
+    e.stopPropagation();
+    if (loggedIn) void Nav.push(<UserNameView />, { arguments: { data: userInfo } });
+  };
+  const _onTapChangeAvatar = async () => {
+    const result = await Nav.push<boolean>(<ImageCropView />);
+    if (result === true) void getInfo();
+  };
+  const _onTapAccept = () => void Nav.push(<AcceptInviteView />);
+  const _onTapContactUs = () =>
+    openServerPage(4, shown).catch(() => {
+      // Announced by the request layer; nothing opens.
+    });
+  const _onTapAboutUs = () => void Nav.push(<AboutView />);
+  const _onTapLogout = () => {
+    let signingOut = false;
+    showConfirmDialog('确认退出此设备吗？', (close) => {
+      if (signingOut) return;
+      signingOut = true;
+      BACKGROUND_SERVICE().invoke('EventStopWs');
+      stroge.removeData().then(
+        () => {
+          close();
+          // The frame beneath stays: going back from the new frame shows it as it was.
+          void Nav.pushPlain(<FrameView />);
+        },
+        (e: unknown) => {
+          // The dialog stays open, so sign-out can be confirmed again.
+          console.error('cannot remove the login token', e);
+          signingOut = false;
+        },
+      );
+    });
+  };
+
+  return (
+    <div className="page mine" data-testid="setting.page">
+      <img className="mine-header" src={IMG.bgM} alt="" />
+      <div className="mine-panel">
+        <div className="mine-entries">
+          {loggedIn && (
+            <Entry icon={IMG.iconM4} label="接受邀请" onTap={_onTapAccept} testId="setting.accept" />
+          )}
+          <Entry
+            icon={IMG.iconM2}
+            label="联系客服"
+            onTap={() => void _onTapContactUs()}
+            testId="setting.contact"
+          />
+          <Entry icon={IMG.iconM3} label="关于我们" onTap={_onTapAboutUs} testId="setting.about" />
+          {loggedIn && (
+            <div className="mine-logout">
+              <Entry icon={IMG.iconLogout} label="退出登录" onTap={_onTapLogout} testId="setting.logout" />
+            </div>
+          )}
+        </div>
+      </div>
+      <div className="mine-profile" onClick={_onTapAvatar} data-testid="setting.profile">
+        <div className="mine-profile-row">
+          <Avatar avatar={userInfo?.avatar} size={100} className="mine-avatar" testId="setting.avatar" />
+          <div className="mine-name" onClick={_onTapChangeName} data-testid="setting.name">
+            <span className="mine-name-text">{shownName(loggedIn, userInfo)}</span>
+            {loggedIn && <EditSOutline className="mine-name-pencil" data-testid="setting.name.edit" />}
+          </div>
+        </div>
+        {loggedIn && <div className="mine-hint">建议使用真实头像，会显示在老人陪伴机上</div>}
+      </div>
+      {loggedIn && (
+        <Button
+          className="mine-change-avatar"
+          size="mini"
+          fill="outline"
+          onClick={() => void _onTapChangeAvatar()}
+          data-testid="setting.changeAvatar"
+        >
+          更换头像
+        </Button>
+      )}
+    </div>
+  );
 }
 SettingView.displayName = 'SettingView';

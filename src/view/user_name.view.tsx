@@ -1,11 +1,109 @@
-import { NavBar } from 'antd-mobile';
+import { Button, Form, Input, NavBar, type InputProps } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
+import { ApiUtil } from '../api/api_util';
+import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
+import type { UserResp } from '../model/apimodel/user_resp';
+import { Nav, isRouteAlive, useRoute, useRouteArguments, type Route } from '../platform/navigation';
 import { goBack } from './tools/actions';
+import { useOneFieldForm, type OneFieldState } from './tools/one_field_form';
 
-/** 昵称: its own screen comes later. */
-export function UserNameView() {
+export const NICKNAME_MAX = 10;
+
+/** The field hands value and onChange on to the input; the test id sits on a label around it. */
+function NameInput({ testId, ...props }: { testId: string } & InputProps) {
   return (
-    <div className="page" data-testid="placeholder.UserNameView">
-      <NavBar onBack={goBack}>昵称</NavBar>
+    <label className="field-label" data-testid={testId}>
+      <Input {...props} />
+    </label>
+  );
+}
+
+/** The nickname field and "修改", the same on both nickname screens. */
+export function NicknameForm({
+  state,
+  onSave,
+  testIdPrefix,
+}: {
+  state: OneFieldState<unknown>;
+  onSave: () => void;
+  testIdPrefix: string;
+}) {
+  return (
+    <>
+      <Form
+        form={state.formKey}
+        initialValues={{ text: '' }}
+        layout="horizontal"
+        validateTrigger="onChange"
+        className="nickname-form"
+      >
+        <Form.Item name="text" label="昵称">
+          <NameInput testId={`${testIdPrefix}.field`} maxLength={NICKNAME_MAX} placeholder="昵称" />
+        </Form.Item>
+      </Form>
+      <Button
+        block
+        color="primary"
+        className="nickname-save"
+        onClick={onSave}
+        data-testid={`${testIdPrefix}.save`}
+      >
+        修改
+      </Button>
+    </>
+  );
+}
+
+/**
+ * Sends the name as typed; the server decides what it accepts. On success the lists reload, the
+ * member hears "修改成功！" and the screen closes; a refusal leaves the screen with the text.
+ * A press while a request is under way does nothing, so the screen closes once.
+ */
+export function useSaveNickname(route: Route, text: () => string): () => void {
+  const sending = useRef(false);
+  return () => {
+    if (sending.current) return;
+    sending.current = true;
+    ApiUtil.patchUserName(text()).then(
+      () => {
+        EventManager.eventBus.fire(new EventRefresh());
+        EventManager.eventBus.fire(new EventMsgAlert('修改成功！', 1));
+        if (isRouteAlive(route)) Nav.remove(route);
+      },
+      () => {
+        // The request layer has shown why.
+        sending.current = false;
+      },
+    );
+  };
+}
+
+/** "修改昵称": the member's nickname, from the record the opener passed along. */
+export function UserNameView() {
+  const route = useRoute();
+  const args = useRouteArguments<{ data?: UserResp | null }>();
+  const form = useOneFieldForm<UserResp>();
+  const { setRecord, setText } = form;
+
+  useEffect(() => {
+    // The record is read after the first drawing, which shows an empty field.
+    const t = setTimeout(() => {
+      const data = args?.data ?? null;
+      setRecord(data);
+      if (data?.nickname) setText(data.nickname);
+    }, 0);
+    return () => clearTimeout(t);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [args]);
+
+  const _onPressedToAdd = useSaveNickname(route, form.text);
+
+  return (
+    <div className="page nickname" data-testid="username">
+      <NavBar onBack={goBack}>修改昵称</NavBar>
+      <div className="nickname-body">
+        <NicknameForm state={form} onSave={_onPressedToAdd} testIdPrefix="username" />
+      </div>
     </div>
   );
 }

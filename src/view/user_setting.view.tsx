@@ -1,11 +1,73 @@
-import { NavBar } from 'antd-mobile';
+import { Button, NavBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { ApiUtil } from '../api/api_util';
+import type { UserResp } from '../model/apimodel/user_resp';
+import { Nav, useRoute } from '../platform/navigation';
+import { ImageCropView } from './image_crop.view';
 import { goBack } from './tools/actions';
+import { Avatar } from './tools/avatar';
+import { useOneFieldForm } from './tools/one_field_form';
+import { NicknameForm, useSaveNickname } from './user_name.view';
 
-/** The profile set-up screen (nickname and avatar). */
+/** "昵称头像设置": after a first binding, the member's nickname and avatar, or "跳过". */
 export function UserSettingView() {
+  const route = useRoute();
+  const [userInfo, setUserInfo] = useState<UserResp | null>(null);
+  const form = useOneFieldForm<UserResp>();
+  const alive = useRef(true);
+
+  // Also run after a new avatar: the stored nickname then replaces whatever the field holds.
+  const init = async () => {
+    let info: UserResp | null;
+    try {
+      info = await ApiUtil.getUserInfo();
+    } catch {
+      return; // announced by the request layer; field and avatar stay as they were
+    }
+    if (!alive.current) return;
+    setUserInfo(info);
+    if (info?.nickname != null) form.setText(info.nickname);
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    const t = setTimeout(() => void init(), 0);
+    return () => {
+      alive.current = false;
+      clearTimeout(t);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onPressedToAdd = useSaveNickname(route, form.text);
+  const _onTapChangeAvatar = async () => {
+    const result = await Nav.push<boolean>(<ImageCropView />);
+    if (result === true) await init();
+  };
+
   return (
-    <div className="page" data-testid="usersetting">
-      <NavBar onBack={goBack}>个人信息</NavBar>
+    <div className="page nickname" data-testid="usersetting">
+      <NavBar onBack={goBack}>昵称头像设置</NavBar>
+      <div className="nickname-body usersetting-body">
+        <p className="usersetting-hint">建议使用真实头像，会显示在老人陪伴机上</p>
+        <Avatar
+          avatar={userInfo?.avatar}
+          size={180}
+          className="usersetting-avatar"
+          testId="usersetting.avatar"
+          onClick={() => void _onTapChangeAvatar()}
+        />
+        <NicknameForm state={form} onSave={_onPressedToAdd} testIdPrefix="usersetting" />
+        <Button
+          block
+          fill="none"
+          className="usersetting-skip"
+          onClick={goBack}
+          data-testid="usersetting.skip"
+        >
+          跳过
+        </Button>
+      </div>
     </div>
   );
 }

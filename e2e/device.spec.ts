@@ -1,0 +1,132 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openAgreed, resetServer, seed, signIn } from './support';
+
+// The device screen and the two screens it opens for a device's name and its media sources,
+// against the local server.
+
+const ADMIN = '13800138001';
+const MEMBER = '13800138002';
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+async function openDevice(page: Page, phone: string): Promise<void> {
+  await openAgreed(page);
+  await signIn(page, phone);
+  await page.getByTestId('home.enter').click();
+  await expect(page.getByTestId('device.name')).toHaveText('客厅');
+}
+
+const tiles = (page: Page) => page.locator('[data-testid^="device.tile."]');
+const snackbar = (page: Page) => page.getByTestId('snackbar.message');
+
+test('administrator: rename, switch a source, unbind after a cancelled question', async ({
+  page,
+  request,
+}) => {
+  const seeded = await seed(request, {
+    members: [{ phone: ADMIN }],
+    devices: [{ name: '客厅', admin: ADMIN }],
+  });
+  const deviceId = seeded.devices[0].id;
+  const memberId = seeded.members[0].id;
+  await openDevice(page, ADMIN);
+  await expect(tiles(page)).toHaveText([
+    '视频通话',
+    '联系人管理',
+    '管理相册',
+    '管理应用',
+    '其他设置',
+    '更改设备名',
+    '解绑此设备',
+  ]);
+
+  // Rename: the field holds the current name and takes ten characters at most.
+  await page.getByTestId('device.tile.name').click();
+  const field = page.getByTestId('deviceName').locator('input');
+  await expect(field).toHaveValue('客厅');
+  await field.fill('');
+  await field.pressSequentially('一二三四五六七八九十多');
+  await expect(field).toHaveValue('一二三四五六七八九十');
+  await field.fill('书房');
+  await page.getByTestId('deviceName.submit').click();
+  await expect(snackbar(page)).toHaveText('修改成功！');
+  await expect(page.getByTestId('deviceName')).toHaveCount(0);
+  // The refresh reloads the device and its log.
+  await expect(page.getByTestId('device.name')).toHaveText('书房');
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  });
+  await expect(page.getByTestId('device.log.date')).toHaveText([today]);
+  await expect(page.getByTestId('device.log.row').first()).toContainText('修改设备名称为"书房"');
+  await expect(page.getByTestId('device.log.row').first()).toContainText(/\d\d:\d\d$/);
+
+  // A refused rename keeps the screen open with what was typed.
+  await page.getByTestId('device.tile.name').click();
+  await expect(field).toHaveValue('书房');
+  await field.fill('   ');
+  await page.getByTestId('deviceName.submit').click();
+  await expect(snackbar(page)).toHaveText('设备名称不能为空');
+  await expect(field).toHaveValue('   ');
+  await page.getByTestId('deviceName').locator('.adm-nav-bar-back').click();
+  await expect(page.getByTestId('device.name')).toHaveText('书房');
+
+  // Media sources: switching one off is kept by the server.
+  await page.getByTestId('device.tile.apps').click();
+  await expect(page.getByTestId('deviceApp.name')).toHaveText(['戏曲', '新闻', '音乐', '评书']);
+  const news = page.getByTestId('deviceApp.switch').nth(1);
+  await expect(news).toHaveAttribute('aria-checked', 'true');
+  const put = page.waitForRequest((r) => r.url().endsWith('/device/setting/mediaenable'));
+  await news.click();
+  expect((await put).postDataJSON()).toEqual({ deviceId, mediaKey: 'news', mediaType: 2, enable: false });
+  await expect(news).toHaveAttribute('aria-checked', 'false');
+  await page.getByTestId('deviceApp').locator('.adm-nav-bar-back').click();
+  await page.getByTestId('device.tile.apps').click();
+  await expect(page.getByTestId('deviceApp.switch')).toHaveCount(4);
+  await expect(page.getByTestId('deviceApp.switch').nth(1)).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByTestId('deviceApp.switch').nth(0)).toHaveAttribute('aria-checked', 'true');
+  await page.getByTestId('deviceApp').locator('.adm-nav-bar-back').click();
+
+  // Unbind: "取消" asks nothing of the server, "确认" unbinds and leaves the device screen open.
+  let unbinds = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'DELETE' && r.url().includes('/device/unbind/')) unbinds++;
+  });
+  await page.getByTestId('device.tile.unbind').click();
+  const dialog = page.locator('.adm-dialog');
+  await expect(dialog).toContainText('提示信息');
+  await expect(dialog).toContainText('确认解绑此设备吗？');
+  await dialog.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(unbinds).toBe(0);
+
+  await page.getByTestId('device.tile.unbind').click();
+  const unbind = page.waitForRequest((r) => r.method() === 'DELETE');
+  await dialog.getByRole('button', { name: '确认', exact: true }).click();
+  expect(new URL((await unbind).url()).pathname).toBe(`/device/unbind/${deviceId}/${memberId}`);
+  await expect(snackbar(page)).toHaveText('解绑成功');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('device')).toBeVisible();
+});
+
+test('member: the call tile alone, and the call bar opens the call screen', async ({ page, request }) => {
+  await seed(request, {
+    members: [{ phone: ADMIN }, { phone: MEMBER }],
+    devices: [{ name: '客厅', admin: ADMIN, members: [MEMBER] }],
+  });
+  await openDevice(page, MEMBER);
+  await expect(tiles(page)).toHaveText(['视频通话']);
+  await expect(page.locator('.device-tile')).toHaveCount(7);
+
+  let checks = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/member/info')) checks++;
+  });
+  await page.getByTestId('device.call').click();
+  await expect(page.getByTestId('tcall')).toBeVisible();
+  // Two login checks, then the call's own read of the member.
+  expect(checks).toBe(3);
+});

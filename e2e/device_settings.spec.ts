@@ -1,0 +1,125 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openAgreed, resetServer, seed, signIn } from './support';
+
+// The device settings screen against the local server, and the app's own update at start.
+
+const ADMIN = '13800138001';
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('home.enter').click();
+  await expect(page.getByTestId('device.name')).toHaveText('客厅');
+  await page.getByTestId('device.tile.other').click();
+  await expect(page.getByTestId('device_other')).toBeVisible();
+}
+
+const value = (page: Page, row: string) => page.getByTestId(`device_other.${row}.value`);
+const sheetColumn = (sheet: Locator, i: number) => sheet.locator('.adm-picker-view-column').nth(i);
+
+/** Turns the time sheet's hour wheel to `hour` and closes it with its own "确定". */
+async function pickHour(page: Page, row: string, hour: string): Promise<void> {
+  await page.getByTestId(`device_other.${row}`).click();
+  const sheet = page.locator('.other-time-sheet .adm-picker');
+  await expect(sheet).toBeVisible();
+  // An entry far down the wheel lies outside the sheet; a tap on it is what a turn ends with.
+  await sheetColumn(sheet, 0).getByText(hour, { exact: true }).dispatchEvent('click');
+  await expect(sheetColumn(sheet, 0).locator('[aria-label="active"]')).toHaveText(hour);
+  await sheet.getByText('确定', { exact: true }).click();
+  await expect(sheet).toBeHidden();
+}
+
+test('screen-off and chime with their checks, the weather district and the device update', async ({
+  page,
+  request,
+}) => {
+  await seed(request, { members: [{ phone: ADMIN }], devices: [{ name: '客厅', admin: ADMIN }] });
+  await openAgreed(page);
+  await signIn(page, ADMIN);
+  await openSettings(page);
+
+  await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气');
+  await expect(page.getByTestId('device_other.startTime')).toHaveCount(0);
+  await page.getByTestId('device_other.autoShutdown.switch').click();
+  await expect(value(page, 'startTime')).toHaveText('08:00');
+  await expect(value(page, 'endTime')).toHaveText('20:00');
+
+  // A screen-on time after the screen-off time stays shown, but is refused until the pair is right.
+  await pickHour(page, 'startTime', '21');
+  await expect(value(page, 'startTime')).toHaveText('21:00');
+  await expect(page.getByTestId('snackbar.message')).toHaveText('开机时间不能大于关机时间');
+  await pickHour(page, 'endTime', '22');
+  await expect(value(page, 'endTime')).toHaveText('22:00');
+
+  await page.getByTestId('device_other.autoAlert.switch').click();
+  await expect(value(page, 'alertStartTime')).toHaveText('08:00');
+  await pickHour(page, 'alertEndTime', '08');
+  await expect(value(page, 'alertEndTime')).toHaveText('08:00');
+
+  // The district sheet leaves the screen usable; the label follows only after the reload.
+  await page.getByTestId('device_other.weather.change').click();
+  const district = page.getByTestId('device_other.district');
+  await expect(district.getByText('选择城市')).toBeVisible();
+  await expect(sheetColumn(district, 2).locator('[aria-label="active"]')).toHaveText('东城');
+  await sheetColumn(district, 0).getByText('上海', { exact: true }).dispatchEvent('click');
+  await expect(sheetColumn(district, 2).locator('[aria-label="active"]')).toHaveText('黄浦');
+  await page.getByTestId('device_other.district.confirm').click();
+  await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气（上海-黄浦）');
+  await expect(district).toHaveCount(0);
+
+  await page.getByTestId('device_other.upgrade.go').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('发起更新后需在设备上点击允许安装，请确认设备是否开机且在身旁。');
+  const upgrade = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/device/upgrade/'));
+  await dialog.getByText('确认', { exact: true }).click();
+  await upgrade;
+  await expect(dialog).toHaveCount(0);
+
+  // What the server kept comes back when the screen is opened again.
+  await page.locator('[data-testid="device_other"] .adm-nav-bar-back').click();
+  await page.getByTestId('device.tile.other').click();
+  await expect(value(page, 'startTime')).toHaveText('21:00');
+  await expect(value(page, 'endTime')).toHaveText('22:00');
+  await expect(value(page, 'alertStartTime')).toHaveText('08:00');
+  await expect(value(page, 'alertEndTime')).toHaveText('08:00');
+  await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气（上海-黄浦）');
+});
+
+test('app update at start: "更新" hands over the checked file; "稍后" holds the check back', async ({
+  page,
+  request,
+}) => {
+  const res = await request.post('/__control/seed', { data: { appVersion: { code: 2, name: '2.0.0' } } });
+  expect(res.ok()).toBe(true);
+  let checks = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/system/lastversion/0')) checks++;
+  });
+
+  await openAgreed(page);
+  const dialog = page.getByTestId('update.dialog');
+  await expect(dialog).toContainText('有新的版本请及时更新~');
+  await expect(page.getByText('版本更新')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('update.update').click();
+  expect((await download).suggestedFilename()).toBe('orvo-2.0.0.apk');
+  // The download's notice closes at the hand-over; the shell shows a new notice only once
+  // the old one has gone, so "安装中..." itself does not show here.
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
+  await expect(dialog).toBeVisible();
+
+  await page.reload();
+  await expect(dialog).toBeVisible();
+  await page.getByTestId('update.later').click();
+  await expect(dialog).toHaveCount(0);
+  expect(checks).toBe(2);
+
+  await page.reload();
+  await expect(page.getByTestId('home.page')).toBeVisible();
+  // The check would start right after the start sequence; give it time to show itself.
+  await page.waitForTimeout(1500);
+  expect(checks).toBe(2);
+  await expect(dialog).toHaveCount(0);
+});

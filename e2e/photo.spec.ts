@@ -1,0 +1,108 @@
+import { expect, test, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { openAgreed, resetServer, seed, signIn } from './support';
+
+const PHONE = '13800138000';
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+async function openAlbum(page: Page): Promise<void> {
+  await openAgreed(page);
+  await signIn(page, PHONE);
+  await page.getByTestId('home.enter').click();
+  await page.getByTestId('device.tile.photo').click();
+  await expect(page.getByTestId('photo')).toBeVisible();
+  // The sign-in alert is gone first: a progress notice is only shown over no other notice.
+  await expect(page.getByText('登录成功！')).toHaveCount(0);
+}
+
+async function picture(name: string) {
+  return { name, mimeType: 'image/png', buffer: await QRCode.toBuffer(name) };
+}
+
+async function pick(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('photo.add').click();
+  const c = await chooser;
+  expect(c.isMultiple()).toBe(true);
+  await c.setFiles(files);
+}
+
+test('album: a pick of three uploads under today, shows from the cache, deletes after the question', async ({
+  page,
+  request,
+}) => {
+  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
+  await openAlbum(page);
+  await expect(page.getByTestId('photo.day')).toHaveCount(0);
+
+  await pick(page, [await picture('A.png'), await picture('B.png'), await picture('C.png')]);
+  await expect(page.getByText('上传中...')).toBeVisible();
+  const tiles = page.getByTestId('photo.tile');
+  await expect(tiles).toHaveCount(3);
+  // Once uploaded, each tile shows the server's picture through the cache; the notice closes.
+  await expect(page.locator('[data-testid="photo.tile"][data-upload="0"] img.photo-img')).toHaveCount(3, {
+    timeout: 10_000,
+  });
+  await expect(page.getByText('上传中...')).toHaveCount(0, { timeout: 3_000 });
+  await expect(page.getByTestId('photo.day.label')).toHaveText([/^\d{4}-\d{2}-\d{2} 星期[日一二三四五六]$/]);
+  const srcs = await page
+    .locator('img.photo-img')
+    .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+  expect(srcs.every((s) => s.startsWith('blob:'))).toBe(true);
+  const kept = await page.evaluate(
+    async () => (await (await caches.open('orvo-network-images')).keys()).length,
+  );
+  expect(kept).toBe(3);
+  // The index lives in SQLite on the origin-private file system.
+  const pools = await page.evaluate(async () => {
+    const names: string[] = [];
+    for await (const name of (
+      (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> }
+    ).keys())
+      names.push(name);
+    return names;
+  });
+  expect(pools).toContain('.orvo-image-cache');
+  const dbs = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  expect(dbs).not.toContain('orvo-network-image-index');
+
+  // "取消" of the question leaves everything as it was.
+  await page.getByTestId('photo.edit').click();
+  await expect(page.getByTestId('photo.add')).toHaveCount(0);
+  await page.getByTestId('photo.all').click();
+  await page.getByTestId('photo.del').click();
+  await expect(page.getByText('确认移除照片吗？')).toBeVisible();
+  await page.locator('.adm-dialog').getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('确认移除照片吗？')).toHaveCount(0);
+  await expect(tiles).toHaveCount(3);
+
+  // A tap on a tile flips it: "全选" chose all three, one tap leaves two chosen.
+  await tiles.nth(0).locator('.tap-area').click();
+  await page.getByTestId('photo.del').click();
+  await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
+  await expect(tiles).toHaveCount(1);
+  await expect(page.getByTestId('photo.add')).toBeVisible();
+  await expect(page.getByTestId('photo.edit')).toHaveText('编辑');
+
+  // The album opened again lists what the server keeps.
+  await page.getByTestId('photo').locator('.adm-nav-bar-back').click();
+  await page.getByTestId('device.tile.photo').click();
+  await expect(page.getByTestId('photo.tile')).toHaveCount(1);
+});
+
+test('album: a file the server refuses shows its reason and leaves no endless upload behind', async ({
+  page,
+  request,
+}) => {
+  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
+  await openAlbum(page);
+  await pick(page, [{ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }]);
+  await expect(page.getByText('只支持图片文件')).toBeVisible();
+  await expect(page.getByTestId('photo.tile')).toHaveCount(0, { timeout: 5_000 });
+  // Edit mode opens again, since nothing waits any more.
+  await page.getByTestId('photo.edit').click();
+  await expect(page.getByTestId('photo.edit')).toHaveText('取消');
+});

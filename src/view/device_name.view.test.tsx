@@ -1,0 +1,84 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiUtil, RefusedError } from '../api/api_util';
+import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
+import { DeviceResp } from '../model/apimodel/device_resp';
+import { Nav, NavigatorHost } from '../platform/navigation';
+import { DeviceNameView } from './device_name.view';
+
+vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
+vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+
+let heard: string[];
+
+beforeEach(() => {
+  heard = [];
+  const bus = EventManager.eventBus;
+  const subs = [
+    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
+    bus.on(EventRefresh).listen(() => heard.push('refresh')),
+  ];
+  Nav.setHome(<div data-testid="home" />);
+  return () => subs.forEach((s) => s.cancel());
+});
+
+afterEach(() => cleanup());
+
+const field = () => screen.getByTestId('deviceName').querySelector('input')!;
+
+async function open(name: string | null) {
+  render(<NavigatorHost kit={Nav} />);
+  act(() => void Nav.pushPlain(<DeviceNameView />, { arguments: { data: new DeviceResp({ id: 9, name }) } }));
+}
+
+describe('DeviceNameView', () => {
+  it.each<[string | null, string]>([
+    ['客厅', '客厅'],
+    ['', ''],
+    [null, ''],
+  ])('opens empty, then shows the name %j as %j', async (name, shown) => {
+    await open(name);
+    expect(field().value).toBe('');
+    expect(screen.getByText('修改设备名')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(field().value).toBe(shown);
+  });
+
+  it('takes at most ten characters', async () => {
+    await open('客厅');
+    expect(field().maxLength).toBe(10);
+  });
+
+  it.each([
+    ['leading and trailing blanks', ' 新 客厅 '],
+    ['an empty field', ''],
+    ['the unchanged name', '客厅'],
+  ])('sends %s as typed, refreshes, says so and closes', async (_name, text) => {
+    const put = vi.spyOn(ApiUtil, 'putDeviceName').mockResolvedValue(null);
+    await open('客厅');
+    await waitFor(() => expect(field().value).toBe('客厅'));
+    fireEvent.change(field(), { target: { value: text } });
+    fireEvent.click(screen.getByTestId('deviceName.submit'));
+    await waitFor(() => expect(Nav.stack).toHaveLength(1));
+    expect(put).toHaveBeenCalledWith(9, text);
+    await waitFor(() => expect(heard).toEqual(['refresh', '修改成功！:1']));
+  });
+
+  it('stays open with the typed text after a refusal, and may send again', async () => {
+    const put = vi
+      .spyOn(ApiUtil, 'putDeviceName')
+      .mockRejectedValueOnce(new RefusedError('设备名称不能为空', '400'))
+      .mockResolvedValueOnce(null);
+    await open('客厅');
+    await waitFor(() => expect(field().value).toBe('客厅'));
+    fireEvent.change(field(), { target: { value: '书房' } });
+    fireEvent.click(screen.getByTestId('deviceName.submit'));
+    await act(async () => {});
+    expect(heard).toEqual([]);
+    expect(Nav.stack).toHaveLength(2);
+    expect(field().value).toBe('书房');
+    fireEvent.click(screen.getByTestId('deviceName.submit'));
+    await waitFor(() => expect(Nav.stack).toHaveLength(1));
+    expect(put).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,185 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiUtil, RefusedError } from '../api/api_util';
+import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
+import { UserResp } from '../model/apimodel/user_resp';
+import { Nav, NavigatorHost } from '../platform/navigation';
+import { UserNameView } from './user_name.view';
+import { UserSettingView } from './user_setting.view';
+
+vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
+vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./image_crop.view', () => ({
+  ImageCropView: Object.assign(() => null, { displayName: 'ImageCropView' }),
+}));
+
+let heard: string[];
+
+beforeEach(() => {
+  heard = [];
+  const bus = EventManager.eventBus;
+  const subs = [
+    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
+    bus.on(EventRefresh).listen(() => heard.push('refresh')),
+  ];
+  Nav.setHome(<div data-testid="home" />);
+  vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:avatar');
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  return () => subs.forEach((s) => s.cancel());
+});
+
+afterEach(() => cleanup());
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const names = () => Nav.stack.map((r) => r.name);
+const field = (screenId: string) => screen.getByTestId(`${screenId}.field`).querySelector('input')!;
+const type = (screenId: string, text: string) =>
+  fireEvent.change(field(screenId), { target: { value: text } });
+const save = (screenId: string) => fireEvent.click(screen.getByTestId(`${screenId}.save`));
+
+async function openNameScreen(args: unknown) {
+  render(<NavigatorHost kit={Nav} />);
+  act(() => void Nav.push(<UserNameView />, { arguments: args }));
+}
+
+describe('UserNameView', () => {
+  it.each([
+    ['a nickname', { data: new UserResp({ nickname: '小明' }) }, '小明'],
+    ['a record without nickname', { data: new UserResp({}) }, ''],
+    ['no record yet', { data: null }, ''],
+    ['no argument at all', undefined, ''],
+  ])('opens empty, then shows %s', async (_name, args, shown) => {
+    await openNameScreen(args);
+    expect(screen.getByText('修改昵称')).toBeTruthy();
+    expect(field('username').value).toBe('');
+    await settle();
+    expect(field('username').value).toBe(shown);
+    expect(field('username').maxLength).toBe(10);
+  });
+
+  it.each([
+    ['blanks as typed', ' 小 明 '],
+    ['an empty name', ''],
+    ['the unchanged name', '小明'],
+    ['path characters', 'a/b?c#d%e'],
+  ])('sends %s, refreshes before the alert, and closes', async (_name, text) => {
+    const patch = vi.spyOn(ApiUtil, 'patchUserName').mockResolvedValue(null);
+    await openNameScreen({ data: new UserResp({ nickname: '小明' }) });
+    await settle();
+    type('username', text);
+    save('username');
+    await settle();
+    expect(patch).toHaveBeenCalledWith(text);
+    expect(heard).toEqual(['refresh', '修改成功！:1']);
+    expect(names()).toEqual(['/']);
+  });
+
+  it('stays with the typed text after a refusal, and can send again', async () => {
+    const patch = vi
+      .spyOn(ApiUtil, 'patchUserName')
+      .mockRejectedValueOnce(new RefusedError('昵称不能为空', '400'))
+      .mockResolvedValueOnce(null);
+    await openNameScreen({ data: null });
+    await settle();
+    type('username', '新名');
+    save('username');
+    await settle();
+    expect(heard).toEqual([]);
+    expect(names()).toEqual(['/', '/UserNameView']);
+    expect(field('username').value).toBe('新名');
+    save('username');
+    await settle();
+    expect(patch).toHaveBeenCalledTimes(2);
+    expect(names()).toEqual(['/']);
+  });
+
+  it('sends once and closes once when "修改" is pressed twice', async () => {
+    let answer!: () => void;
+    const patch = vi
+      .spyOn(ApiUtil, 'patchUserName')
+      .mockReturnValue(new Promise((r) => (answer = () => r(null))));
+    void Nav.push(<div />, { name: '/below' });
+    await openNameScreen({ data: null });
+    await settle();
+    save('username');
+    save('username');
+    await act(async () => answer());
+    await settle();
+    expect(patch).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['/', '/below']);
+  });
+
+  it('does not close another screen when it was left before the answer came', async () => {
+    let answer!: () => void;
+    vi.spyOn(ApiUtil, 'patchUserName').mockReturnValue(new Promise((r) => (answer = () => r(null))));
+    void Nav.push(<div />, { name: '/below' });
+    await openNameScreen({ data: null });
+    await settle();
+    save('username');
+    act(() => Nav.pop());
+    await act(async () => answer());
+    await settle();
+    expect(names()).toEqual(['/', '/below']);
+  });
+});
+
+describe('UserSettingView', () => {
+  async function openSetup(user: UserResp | null | Error) {
+    const load = vi.spyOn(ApiUtil, 'getUserInfo');
+    if (user instanceof Error) load.mockRejectedValue(user);
+    else load.mockResolvedValue(user);
+    render(<NavigatorHost kit={Nav} />);
+    act(() => void Nav.push(<UserSettingView />));
+    expect(field('usersetting').value).toBe('');
+    await settle();
+    return load;
+  }
+
+  it('loads the record: the nickname in the field and the avatar', async () => {
+    await openSetup(new UserResp({ nickname: '用户8000', avatar: 'data:image/png;base64,iVBORw0KGgo=' }));
+    expect(screen.getByText('昵称头像设置')).toBeTruthy();
+    expect(screen.getByText('建议使用真实头像，会显示在老人陪伴机上')).toBeTruthy();
+    expect(field('usersetting').value).toBe('用户8000');
+    expect(screen.getByTestId('usersetting.avatar').dataset.avatar).toBe('member');
+  });
+
+  it.each([
+    ['a failed load', new RefusedError('服务异常', '500')],
+    ['no record', null],
+  ])('after %s: empty field, default picture, and saving still works', async (_name, user) => {
+    const patch = vi.spyOn(ApiUtil, 'patchUserName').mockResolvedValue(null);
+    await openSetup(user);
+    expect(field('usersetting').value).toBe('');
+    expect(screen.getByTestId('usersetting.avatar').dataset.avatar).toBe('default');
+    type('usersetting', '小红');
+    save('usersetting');
+    await settle();
+    expect(patch).toHaveBeenCalledWith('小红');
+    expect(heard).toEqual(['refresh', '修改成功！:1']);
+    expect(names()).toEqual(['/']);
+  });
+
+  it('"跳过" closes without a request or an event', async () => {
+    const patch = vi.spyOn(ApiUtil, 'patchUserName');
+    await openSetup(new UserResp({ nickname: '用户8000' }));
+    fireEvent.click(screen.getByText('跳过'));
+    await settle();
+    expect(names()).toEqual(['/']);
+    expect(patch).not.toHaveBeenCalled();
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ['a new avatar reloads and replaces the unsaved text', true, 2, '用户8000'],
+    ['no result changes nothing', undefined, 1, '未保存'],
+  ])('%s', async (_name, result, loads, text) => {
+    const load = await openSetup(new UserResp({ nickname: '用户8000' }));
+    type('usersetting', '未保存');
+    fireEvent.click(screen.getByTestId('usersetting.avatar'));
+    expect(names()).toEqual(['/', '/UserSettingView', '/ImageCropView']);
+    await act(async () => Nav.pop(result));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(loads);
+    expect(field('usersetting').value).toBe(text);
+  });
+});
