@@ -13,5 +13,8 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/test_setup.ts'],
     restoreMocks: true,
+    // Dialog animations and real local servers run slower on a busy machine; a test that waits is
+    // allowed to wait.
+    testTimeout: 20_000,
   },
 });

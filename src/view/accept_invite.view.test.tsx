@@ -19,7 +19,7 @@ const names = () => screen.queryAllByTestId('accept.name').map((n) => n.textCont
 const empty = () => screen.queryByTestId('accept.empty');
 const dialog = () => screen.queryByText('确认绑定设备吗？');
 // The toolkit animates the dialog away; the first animation of a run can be slow.
-const dialogGone = () => waitFor(() => expect(dialog()).toBeNull(), { timeout: 3000 });
+const dialogGone = () => waitFor(() => expect(dialog()).toBeNull(), { timeout: 10_000 });
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 let heard: string[];

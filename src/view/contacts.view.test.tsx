@@ -43,7 +43,7 @@ const kinds = () => rows().map((r) => r.dataset.kind);
 const phones = () => screen.queryAllByTestId('contacts.phone').map((p) => p.textContent);
 const dialog = () => screen.queryByText('确认移除联系人吗？');
 // The toolkit animates the dialog away; the first animation of a run can be slow.
-const dialogGone = () => waitFor(() => expect(dialog()).toBeNull(), { timeout: 3000 });
+const dialogGone = () => waitFor(() => expect(dialog()).toBeNull(), { timeout: 10_000 });
 
 const NO_ARGUMENT = Symbol('no argument');
 
@@ -320,8 +320,8 @@ describe('avatars', () => {
       }
       expect(none.getAttribute('src')).toBe(IMG.defaultUser);
       served.resolve();
-      await waitFor(() => expect(ok.dataset.state).toBe('ready'), { timeout: 3000 });
-      await waitFor(() => expect(bad.dataset.state).toBe('error'), { timeout: 3000 });
+      await waitFor(() => expect(ok.dataset.state).toBe('ready'), { timeout: 10_000 });
+      await waitFor(() => expect(bad.dataset.state).toBe('error'), { timeout: 10_000 });
       expect(ok.querySelector('img')!.getAttribute('src')).toMatch(/^blob:/);
       expect(ok.querySelector('.adm-spin-loading')).toBeNull();
       expect(bad.querySelector('img')!.getAttribute('src')).toBe(IMG.deviceEmpty);

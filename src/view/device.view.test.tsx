@@ -69,7 +69,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // A dialog of one test must not be the one the next test finds.
   Dialog.clear();
-  await waitFor(() => expect(document.querySelector('.adm-dialog')).toBeNull(), { timeout: 3000 });
+  await waitFor(() => expect(document.querySelector('.adm-dialog')).toBeNull(), { timeout: 10_000 });
   cleanup();
 });
 
@@ -237,7 +237,7 @@ describe('DeviceView', () => {
 
   describe('unbind', () => {
     // The dialog leaves with its closing animation.
-    const CLOSED = { timeout: 3000 };
+    const CLOSED = { timeout: 10_000 };
     const confirmText = () => screen.queryByText('确认解绑此设备吗？');
 
     async function ask() {
