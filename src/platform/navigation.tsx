@@ -208,7 +208,7 @@ export function useBlockSystemBack(active = true): void {
   }, [route, active]);
 }
 
-/** Whether the calling screen's route is still on the stack (a Flutter-style "mounted"). */
+/** Whether the calling screen's route is still on the stack, i.e. the screen is still shown. */
 export function isRouteAlive(route: Route, kit: NavigatorKit = Nav): boolean {
   return kit.stack.includes(route);
 }
