@@ -1,10 +1,10 @@
 // Every unit test gets a real (in-memory) IndexedDB.
 import 'fake-indexeddb/auto';
-import { raf } from '@react-spring/rafz';
+import { vi } from 'vitest';
 
-// The toolkit animates its dialogs with springs driven by animation frames. The test DOM may
-// silently drop a frame request it takes for a loop, which leaves a closing dialog on screen for
-// good; plain timers keep the animations running to their end.
-if (typeof window !== 'undefined') {
-  raf.use((callback) => setTimeout(() => callback(), 16));
-}
+// Dialogs appear and go at once in unit tests (see the stand-in for why).
+vi.mock('antd-mobile', async (importOriginal) => {
+  const original = await importOriginal<typeof import('antd-mobile')>();
+  const { InstantDialog } = await import('./test_support/instant_dialog');
+  return { ...original, Dialog: InstantDialog };
+});
