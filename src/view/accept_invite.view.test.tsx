@@ -6,12 +6,7 @@ import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { AcceptInviteView, inviteLabel } from './accept_invite.view';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred } from '../test_support/deferred';
 
 const dev = (id: number | null, name: string | null = `d${id}`, createUserString: string | null = '小明') =>
   new DeviceResp({ id, name, createUserString });

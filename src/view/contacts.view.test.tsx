@@ -12,6 +12,7 @@ import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { ContactsView, decodeAvatar } from './contacts.view';
 import { ShareView } from './share.view';
+import { deferred } from '../test_support/deferred';
 
 const ME = 7;
 const ADMIN = 7;
@@ -22,16 +23,6 @@ const b64url = (o: object) =>
   btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
 const tokenFor = (id: number) =>
   `${b64url({ alg: 'HS256' })}.${b64url({ loginType: 'login', loginId: id, rnStr: 'r' })}.sig`;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const user = (id: number | null, phone: string | null, avatar: string | null = null) =>
   new UserResp({ id, phone, avatar });

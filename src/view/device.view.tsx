@@ -195,9 +195,9 @@ export function DeviceView() {
         <span data-testid="device.name">{device.current?.name ?? ''}</span>
       </NavBar>
       <div className="device-body">
-        <img className="device-img" src={IMG.defaultDevice} alt="" />
+        <img className="device-picture" src={IMG.defaultDevice} alt="" />
         {tapItem(
-          <div className="device-video-bar">
+          <div className="call-bar">
             <img src={IMG.iconVideo} alt="" width={20} />
             <span>视频通话</span>
           </div>,

@@ -5,24 +5,10 @@ import { DeviceMediaResp } from '../model/apimodel/device_media_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { DeviceAppView } from './device_app.view';
+import { deferred } from '../test_support/deferred';
 
 vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const source = (over: Partial<DeviceMediaResp> = {}) =>
   new DeviceMediaResp({ id: 1, name: '新闻', key: 'news', type: 2, enable: true, ...over });

@@ -146,14 +146,14 @@ export function HomeView() {
         </div>
         <div className="home-card">
           <img
-            className="home-device-img"
+            className="device-picture"
             src={IMG.defaultDevice}
             alt=""
             onClick={goDevice}
             data-testid="home.device.img"
           />
           {tapItem(
-            <div className="home-video-bar">
+            <div className="call-bar">
               <img src={IMG.iconVideo} alt="" width={22} height={22} />
               <span>视频通话</span>
             </div>,

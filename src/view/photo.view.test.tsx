@@ -6,6 +6,7 @@ import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { dayLabel, PhotoView, UNKNOWN_DAY, _PhotoViewState, type PhotoViewDeps } from './photo.view';
+import { deferred } from '../test_support/deferred';
 
 describe('day label', () => {
   it.each([
@@ -25,16 +26,6 @@ describe('day label', () => {
     expect(dayLabel(text)).toBe(label);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const pic = (id: number, createTime: string | null) =>
   new DevicePicResp({ id, createTime, url: `http://127.0.0.1:9/${id}.png` });

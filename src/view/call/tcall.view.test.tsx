@@ -19,6 +19,7 @@ import {
 import { FakeTRTCCloud } from '../../platform/video/trtc_fake';
 import { setWakeLock } from '../../platform/wake_lock';
 import { TCallView, _TCallViewState } from './tcall.view';
+import { deferred, type Deferred } from '../../test_support/deferred';
 
 vi.mock('../../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('../mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -28,21 +29,6 @@ const DEVICE = 9;
 
 function Home() {
   return <div data-testid="home" />;
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let trtc: FakeTRTCCloud;
