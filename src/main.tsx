@@ -16,7 +16,7 @@ import {
   readPushCall,
   showIncomingCallNotification,
 } from './cloud_push/push_reception';
-import { LocalNotificationsPlugin, type NotificationResponse } from './platform/local_notifications';
+import { type NotificationResponse } from './platform/local_notifications';
 import { MethodChannel, type MethodCall } from './platform/method_channel';
 import { printDebug } from './common/common';
 import { CommonModelProvider } from './common/common_model_provider';
@@ -31,12 +31,7 @@ import {
 } from './common/eventbus';
 import * as stroge from './common/stroge';
 import { shouldCheckUpdate } from './common/update_rule';
-import { CommonController } from './model/common.controller';
-import {
-  type BackgroundServiceHandle,
-  type ServiceArgs,
-  type ServiceSubscription,
-} from './platform/background_service';
+import { type ServiceArgs, type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';
 import { container } from './platform/container';
 import { initializeDateFormatting, setDefaultLocale } from './platform/date_format';
@@ -48,39 +43,17 @@ import { AgreeView } from './view/agree.view';
 import { FrameView } from './view/frame.view';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
 import { onIncomingCall } from './view/call/call_setup';
-
-/** The installation id as this context holds it, set once before the app is shown. */
-export let deviceId = '';
-
-let _commonController: CommonController | undefined;
-
-/** The UI context's CommonController, made and registered on first use. */
-export function commonController(): CommonController {
-  if (!_commonController) {
-    _commonController = new CommonController();
-    container.put(CommonController, _commonController);
-  }
-  return _commonController;
-}
+import { installAppHooks } from './view/shell_hooks';
+import {
+  BACKGROUND_SERVICE,
+  deviceId,
+  initDeviceId,
+  localNotificationsPlugin,
+  setBackgroundService,
+} from './app/services';
 
 /** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
 export const NAVIGATOR_KEY: NavigatorKit = Nav;
-
-let _backgroundService: BackgroundServiceHandle | undefined;
-
-/** The background service's handle; set at start-up before the shell exists. */
-export function BACKGROUND_SERVICE(): BackgroundServiceHandle {
-  if (!_backgroundService) throw new Error('the background service is not configured');
-  return _backgroundService;
-}
-
-export function setBackgroundService(handle: BackgroundServiceHandle): void {
-  _backgroundService = handle;
-}
-
-export async function initDeviceId(): Promise<void> {
-  deviceId = await commonController().getId();
-}
 
 /** Configures the background service and starts it unless it already runs. */
 export async function initializeService(): Promise<void> {
@@ -104,7 +77,7 @@ export async function startBackgroundService(): Promise<void> {
   if (!(await service.isRunning())) await service.startService();
 }
 
-/** Notification permission and local notifications. */
+/** Notification permission, local notifications, and the push plug-in's web half. */
 export async function initThirdParty(): Promise<void> {
   // What a phone's plug-in registrant does at engine start: the push plug-in's web half takes
   // the place of its native half, when a relay is configured.
@@ -112,14 +85,6 @@ export async function initThirdParty(): Promise<void> {
   // Asked, not awaited: a refusal changes nothing in the start sequence.
   void localNotificationsPlugin().requestNotificationsPermission();
   await initNotification();
-}
-
-let _localNotificationsPlugin: LocalNotificationsPlugin | undefined;
-
-/** The local-notification facility's one instance, made on first use. */
-export function localNotificationsPlugin(): LocalNotificationsPlugin {
-  _localNotificationsPlugin ??= new LocalNotificationsPlugin();
-  return _localNotificationsPlugin;
 }
 
 export async function initNotification(): Promise<void> {
@@ -141,6 +106,7 @@ export async function onDidReceiveNotificationResponse(response: NotificationRes
 let reactRoot: Root | undefined;
 
 export async function main(): Promise<void> {
+  installAppHooks(NAVIGATOR_KEY);
   setDefaultLocale('zh_CN');
   await initializeDateFormatting();
   ensureUiBinding();

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkLogin } from '../common/common_ui';
 import { Nav } from '../platform/navigation';
+import { installAppHooks } from '../view/shell_hooks';
 import { ApiUtil } from './api_util';
 
 // The login check itself runs against a real server in api_util.test.ts; here only what
 // checkLogin makes of its answer matters.
 describe('checkLogin', () => {
   beforeEach(() => {
+    installAppHooks(Nav);
     Nav.setHome(<div />);
     void Nav.push(<div />, { name: '/DeviceView' });
   });

@@ -6,7 +6,6 @@ import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { DeviceNameView } from './device_name.view';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
 let heard: string[];

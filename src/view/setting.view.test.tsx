@@ -2,9 +2,11 @@ import { Dialog } from 'antd-mobile';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
+import { setBackgroundService } from '../app/services';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
 import { UserResp } from '../model/apimodel/user_resp';
+import { AbsentBackgroundService } from '../platform/background_service';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { SettingView } from './setting.view';
@@ -14,10 +16,6 @@ const { sent, screenStub } = vi.hoisted(() => ({
   screenStub: (name: string) => ({ [name]: Object.assign(() => null, { displayName: name }) }),
 }));
 
-vi.mock('../main', () => ({
-  BACKGROUND_SERVICE: () => ({ invoke: (...args: unknown[]) => sent.invokes.push(args) }),
-  commonController: () => ({}),
-}));
 vi.mock('../common/stroge', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../common/stroge')>()),
   removeData: async () => {
@@ -50,6 +48,11 @@ async function openPage(signedIn: boolean, user: UserResp | null) {
 }
 
 beforeEach(() => {
+  setBackgroundService(
+    Object.assign(new AbsentBackgroundService(), {
+      invoke: (...args: unknown[]) => void sent.invokes.push(args),
+    }),
+  );
   sent.invokes = [];
   sent.removeFails = false;
   sent.removed = 0;

@@ -5,7 +5,7 @@ import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import * as stroge from '../common/stroge';
-import { BACKGROUND_SERVICE } from '../main';
+import { BACKGROUND_SERVICE } from '../app/services';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
 import { AboutView } from './about.view';

@@ -7,7 +7,6 @@ import { Nav, NavigatorHost } from '../platform/navigation';
 import { UserNameView } from './user_name.view';
 import { UserSettingView } from './user_setting.view';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 vi.mock('./image_crop.view', () => ({
   ImageCropView: Object.assign(() => null, { displayName: 'ImageCropView' }),
