@@ -39,8 +39,8 @@ import { appLifecycle, type AppLifecycleState } from './platform/lifecycle';
 import { Nav, NavigatorHost, type NavigatorKit } from './platform/navigation';
 import { onAppExit, setPortraitUp } from './platform/system';
 import { ensureUiBinding } from './platform/ui_binding';
-import { AgreeView } from './view/agree.view';
 import { FrameView } from './view/frame.view';
+import { AgreeView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
 import { onIncomingCall } from './view/call/call_setup';
 import { installAppHooks } from './view/shell_hooks';
@@ -292,6 +292,14 @@ export class _MyAppState {
   }
 }
 
+/** Fetches the call screen's code once the first screen is up, so that a call never waits on it. */
+function prefetchCallScreen(): void {
+  // A failure is tried again by the push that needs the screen, and shown there.
+  const fetch = () => void TCallView.load().catch((e: unknown) => void printDebug(e));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
+  else setTimeout(fetch, 0);
+}
+
 let shellState: _MyAppState | undefined;
 
 /** The shell of this run, for the push and call code that reads its foreground flag. */
@@ -311,6 +319,7 @@ export function MyApp() {
   useEffect(() => {
     shellState = state;
     state.initState();
+    prefetchCallScreen();
     return () => state.dispose();
   }, [state]);
   return MyApp.getFrame();

@@ -9,7 +9,7 @@ import type { UserResp } from '../model/apimodel/user_resp';
 import { pickImage } from '../platform/image_picker';
 import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { useNetworkImage } from '../platform/network_image_cache';
-import { ShareView } from './share.view';
+import { ShareView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { avatarBytes } from './tools/avatar';
 import { tapItem } from './tools/tap.action';

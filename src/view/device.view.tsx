@@ -8,11 +8,7 @@ import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceLogResp } from '../model/apimodel/device_log_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
-import { ContactsView } from './contacts.view';
-import { DeviceAppView } from './device_app.view';
-import { DeviceNameView } from './device_name.view';
-import { DeviceOtherView } from './device_other.view';
-import { PhotoView } from './photo.view';
+import { ContactsView, DeviceAppView, DeviceNameView, DeviceOtherView, PhotoView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { tapItem } from './tools/tap.action';
 

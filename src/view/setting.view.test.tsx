@@ -1,6 +1,6 @@
 import { Dialog } from 'antd-mobile';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { setBackgroundService } from '../app/services';
 import { EventManager, EventRefresh } from '../common/eventbus';
@@ -9,6 +9,14 @@ import { UserResp } from '../model/apimodel/user_resp';
 import { AbsentBackgroundService } from '../platform/background_service';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
+import {
+  AboutView,
+  AcceptInviteView,
+  ImageCropView,
+  MobileView,
+  UserNameView,
+  WebViewView,
+} from './lazy_screens';
 import { SettingView } from './setting.view';
 
 const { sent, screenStub } = vi.hoisted(() => ({
@@ -32,6 +40,13 @@ vi.mock('./accept_invite.view', () => screenStub('AcceptInviteView'));
 vi.mock('./webview.view', () => screenStub('WebViewView'));
 
 ensureUiBinding();
+
+// The screens it opens are fetched once here, so that each push lands at once.
+beforeAll(() =>
+  Promise.all(
+    [AboutView, AcceptInviteView, ImageCropView, MobileView, UserNameView, WebViewView].map((s) => s.load()),
+  ),
+);
 
 const PNG_AVATAR = 'data:image/png;base64,iVBORw0KGgo=';
 const names = () => Nav.stack.map((r) => r.name);

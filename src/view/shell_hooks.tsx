@@ -4,7 +4,7 @@ import { resumeSession } from '../app/session';
 import { setAppHooks } from '../common/app_hooks';
 import { Nav, type NavigatorKit } from '../platform/navigation';
 import { placeCall } from './call/call_setup';
-import { MobileView } from './mobile.view';
+import { MobileView } from './lazy_screens';
 
 export function installAppHooks(nav: NavigatorKit = Nav): void {
   setAppHooks({

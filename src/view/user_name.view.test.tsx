@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { UserNameView } from './user_name.view';
+import { ImageCropView } from './lazy_screens';
 import { UserSettingView } from './user_setting.view';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -13,6 +14,9 @@ vi.mock('./image_crop.view', () => ({
 }));
 
 let heard: string[];
+
+// Fetched once here, so that the crop screen is pushed at once.
+beforeAll(() => ImageCropView.load());
 
 beforeEach(() => {
   heard = [];
