@@ -44,7 +44,7 @@ export default tseslint.config(
               message: 'The background worker runs no UI code.',
             },
             {
-              regex: '^\\./(view|app)/|^\\./main$|\\.tsx$|^\\./common/common_ui',
+              regex: '^\\./(view|app)/|^\\./main$|\\.tsx$|^\\./common/(common_ui|image_builders)',
               message: 'The background worker runs no UI code.',
             },
           ],

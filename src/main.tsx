@@ -40,7 +40,7 @@ import { Nav, NavigatorHost, type NavigatorKit } from './platform/navigation';
 import { onAppExit, setPortraitUp } from './platform/system';
 import { ensureUiBinding } from './platform/ui_binding';
 import { FrameView } from './view/frame.view';
-import { AgreeView, TCallView } from './view/lazy_screens';
+import { AgreeView, SettingView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
 import { onIncomingCall } from './view/call/call_setup';
 import { installAppHooks } from './view/shell_hooks';
@@ -292,10 +292,16 @@ export class _MyAppState {
   }
 }
 
-/** Fetches the call screen's code once the first screen is up, so that a call never waits on it. */
+/**
+ * Fetches the call screen's code once the first screen is up, so that a call never waits on it,
+ * and then the "我的" page's.
+ */
 function prefetchCallScreen(): void {
-  // A failure is tried again by the push that needs the screen, and shown there.
-  const fetch = () => void TCallView.load().catch((e: unknown) => void printDebug(e));
+  // A failure is tried again by the push (or the tab) that needs the code, and shown there.
+  const fetch = () =>
+    void TCallView.load()
+      .then(() => SettingView.load())
+      .catch((e: unknown) => void printDebug(e));
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
   else setTimeout(fetch, 0);
 }

@@ -29,6 +29,10 @@ export const ImageCropView = lazyScreen('ImageCropView', () =>
 );
 export const MobileView = lazyScreen('MobileView', () => import('./mobile.view').then((m) => m.MobileView));
 export const PhotoView = lazyScreen('PhotoView', () => import('./photo.view').then((m) => m.PhotoView));
+// Not pushed but a page of the frame: fetched when "我的" is first chosen.
+export const SettingView = lazyScreen('SettingView', () =>
+  import('./setting.view').then((m) => m.SettingView),
+);
 export const ShareView = lazyScreen('ShareView', () => import('./share.view').then((m) => m.ShareView));
 export const TCallView = lazyScreen('TCallView', () => import('./call/tcall.view').then((m) => m.TCallView));
 export const UserNameView = lazyScreen('UserNameView', () =>
