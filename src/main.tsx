@@ -50,6 +50,8 @@ import {
   initDeviceId,
   localNotificationsPlugin,
   setBackgroundService,
+  setStartUp,
+  startUp,
 } from './app/services';
 
 /** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
@@ -111,10 +113,15 @@ export async function main(): Promise<void> {
   await initializeDateFormatting();
   ensureUiBinding();
   await setPortraitUp();
-  await initDeviceId();
-  console.log(` device id ========= |  ${deviceId}  |`);
-  ApiUtil.init();
-  await initializeService();
+  // The next three steps keep their order, but the first screen is drawn beside them rather than
+  // after them: the shell's set-up and the frame's login check wait for them (`startUp`).
+  const steps = (async () => {
+    await initDeviceId();
+    console.log(` device id ========= |  ${deviceId}  |`);
+    ApiUtil.init();
+    await initializeService();
+  })();
+  setStartUp(steps);
   const host = document.getElementById('root')!;
   reactRoot = createRoot(host);
   onAppExit(() => reactRoot?.unmount());
@@ -123,6 +130,7 @@ export async function main(): Promise<void> {
       <MyApp />
     </CommonModelProvider>,
   );
+  await steps;
 }
 
 export class _MyAppState {
@@ -323,10 +331,21 @@ export function MyApp() {
     return new _MyAppState();
   });
   useEffect(() => {
-    shellState = state;
-    state.initState();
-    prefetchCallScreen();
-    return () => state.dispose();
+    let live = true;
+    // A failed start-up step fails main(), which reports it; the shell then never starts.
+    startUp().then(
+      () => {
+        if (!live) return;
+        shellState = state;
+        state.initState();
+        prefetchCallScreen();
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      if (state.mounted) state.dispose();
+    };
   }, [state]);
   return MyApp.getFrame();
 }

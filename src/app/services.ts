@@ -43,3 +43,18 @@ export function localNotificationsPlugin(): LocalNotificationsPlugin {
   _localNotificationsPlugin ??= new LocalNotificationsPlugin();
   return _localNotificationsPlugin;
 }
+
+let _startUp: Promise<void> = Promise.resolve();
+
+/**
+ * Done once the entry has the installation id, the REST client and the background service; at once
+ * where no entry runs (tests). The first screen is drawn beside those steps: whatever of it needs
+ * them waits here.
+ */
+export function startUp(): Promise<void> {
+  return _startUp;
+}
+
+export function setStartUp(steps: Promise<void>): void {
+  _startUp = steps;
+}

@@ -1,6 +1,7 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
+import { startUp } from '../app/services';
 import { IMG } from '../assets';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
@@ -78,6 +79,7 @@ export function HomeView() {
   const [, redraw] = useState(0);
 
   const init = async () => {
+    await startUp();
     const signedIn = !(await ApiUtil.needLogin());
     loggedInRef.current = signedIn;
     if (!alive.current) return;

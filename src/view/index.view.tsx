@@ -2,6 +2,7 @@ import { NavBar, TabBar } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
+import { startUp } from '../app/services';
 import { IMG } from '../assets';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { SCREEN_LOAD_FAILED } from '../platform/navigation';
@@ -20,14 +21,16 @@ export function IndexView() {
 
   useEffect(() => {
     const t = setTimeout(() => {
-      ApiUtil.needLogin().then(
-        (needed) => {
-          loggedIn.current = !needed;
-        },
-        () => {
-          // The request layer has shown its alert; the frame stays usable as signed out.
-        },
-      );
+      startUp()
+        .then(() => ApiUtil.needLogin())
+        .then(
+          (needed) => {
+            loggedIn.current = !needed;
+          },
+          () => {
+            // The request layer has shown its alert; the frame stays usable as signed out.
+          },
+        );
     }, 0);
     return () => clearTimeout(t);
   }, []);
@@ -38,7 +41,7 @@ export function IndexView() {
   const choose = (next: number) => {
     chosen.current = next;
     if (next !== 1 || SettingView.loaded) return setPage(next);
-    SettingView.load().then(
+    Promise.all([startUp(), SettingView.load()]).then(
       () => {
         if (chosen.current === next) setPage(next);
       },
