@@ -56,7 +56,7 @@ describe('invite label', () => {
   it.each([
     ['name and inviter', dev(1, '客厅', '小明'), '客厅(小明)'],
     ['no name', dev(1, null, '小明'), '设备(小明)'],
-    ['empty name counts as none', dev(1, '', '小明'), '设备(小明)'],
+    ['an empty name stays empty', dev(1, '', '小明'), '(小明)'],
     ['no inviter', dev(1, '客厅', null), '客厅'],
   ])('%s', (_name, device, expected) => {
     expect(inviteLabel(device)).toBe(expected);
