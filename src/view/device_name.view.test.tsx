@@ -5,6 +5,7 @@ import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { DeviceNameView } from './device_name.view';
+import { deferred } from '../test_support/deferred';
 
 vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -80,5 +81,17 @@ describe('DeviceNameView', () => {
     fireEvent.click(screen.getByTestId('deviceName.submit'));
     await waitFor(() => expect(Nav.stack).toHaveLength(1));
     expect(put).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes itself, not a screen pushed over it while the rename was under way', async () => {
+    const answer = deferred<unknown>();
+    vi.spyOn(ApiUtil, 'putDeviceName').mockReturnValue(answer.promise);
+    await open('客厅');
+    await waitFor(() => expect(field().value).toBe('客厅'));
+    fireEvent.click(screen.getByTestId('deviceName.submit'));
+    act(() => void Nav.push(<div data-testid="call" />, { name: '/TCallView' }));
+    await act(async () => answer.resolve(null));
+    await waitFor(() => expect(heard).toEqual(['refresh', '修改成功！:1']));
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/TCallView']);
   });
 });
