@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { NICKNAME_DOTS_ALERT, NICKNAME_EMPTY_ALERT, UserNameView } from './user_name.view';
 import { UserSettingView } from './user_setting.view';
+import { recordEvents, settle } from '../test_support/screens';
 
 vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -18,21 +18,16 @@ vi.mock('./image_crop.view', () => ({
 let heard: string[];
 
 beforeEach(() => {
-  heard = [];
-  const bus = EventManager.eventBus;
-  const subs = [
-    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
-    bus.on(EventRefresh).listen(() => heard.push('refresh')),
-  ];
+  const record = recordEvents();
+  heard = record.heard;
   Nav.setHome(<div data-testid="home" />);
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:avatar');
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-  return () => subs.forEach((s) => s.cancel());
+  return record.stop;
 });
 
 afterEach(() => cleanup());
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const names = () => Nav.stack.map((r) => r.name);
 const field = (screenId: string) => screen.getByTestId(`${screenId}.field`).querySelector('input')!;
 const type = (screenId: string, text: string) =>
