@@ -8,7 +8,7 @@ import { registerApi, type Ctx, type ServerMode } from './api';
 import { CONTROL_PREFIX, serveControl } from './control';
 import { serveDevicePage } from './device_sim';
 import { serveApp, serveStored, sendText } from './files';
-import { HttpFailure, Refusal, Router, envelope, refusalEnvelope, sendJson } from './http';
+import { HttpFailure, Refusal, Router, envelope, refusalEnvelope, sendJson, splitTarget } from './http';
 import { verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
 import { State, type Member } from './state';
@@ -80,11 +80,11 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://server.invalid');
+    const { path, query } = splitTarget(req.url);
     const method = req.method ?? 'GET';
     let segments: string[];
     try {
-      segments = url.pathname.split('/').slice(1).map(decodeURIComponent);
+      segments = path.split('/').slice(1).map(decodeURIComponent);
     } catch {
       return sendText(res, 400, 'bad path');
     }
@@ -95,7 +95,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
           { state, websocket, secret, rooms, pushRelay },
           segments[1],
           method,
-          url.searchParams,
+          query,
           req,
           res,
         );
@@ -115,7 +115,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
       const ctx: Ctx = {
         req,
         params: match.params,
-        query: url.searchParams,
+        query,
         state,
         origin,
         member: null,
@@ -160,7 +160,11 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     memberIdForToken,
     log: mode === 'development' ? log : undefined,
   });
-  const rooms = attachRoomRelay(server, { secret, log: mode === 'development' ? log : undefined });
+  const rooms = attachRoomRelay(server, {
+    secret,
+    roomInCall: (roomId) => [...state.calls.values()].some((c) => c.roomId === roomId && c.state !== 'ended'),
+    log: mode === 'development' ? log : undefined,
+  });
   const pushRelay = attachPushRelay(server, {
     memberIdForToken,
     log: mode === 'development' ? log : undefined,
@@ -168,8 +172,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   // Each relay answers only its own path; an upgrade to any other path would otherwise hang.
   const upgradePaths = new Set([WEBSOCKET_PATH, ROOM_PATH, PUSH_RELAY_PATH]);
   server.on('upgrade', (req, socket) => {
-    const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
-    if (!upgradePaths.has(path))
+    if (!upgradePaths.has(splitTarget(req.url).path))
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 

@@ -1,5 +1,6 @@
 // The envelope, request bodies, and a small router over path segments.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -42,6 +43,36 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     'cache-control': 'no-store',
   });
   res.end(text);
+}
+
+/**
+ * The path and query of a request target, read without `new URL`: that throws on targets such as
+ * "//" or "//x:y", which any client may send, and a throw in an upgrade listener ends the process.
+ */
+export function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
+  const text = (target ?? '/').split('#')[0];
+  const mark = text.indexOf('?');
+  const path = mark < 0 ? text : text.slice(0, mark);
+  return { path: path === '' ? '/' : path, query: new URLSearchParams(mark < 0 ? '' : text.slice(mark + 1)) };
+}
+
+export type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * An upgrade listener that cannot end the process: the server emits "upgrade" outside any
+ * handler, so a throw there is uncaught, and the socket it hands over has no error listener, so
+ * a client's reset while it is being answered would be uncaught too.
+ */
+export function guardedUpgrade(listener: UpgradeListener, log: (line: string) => void): UpgradeListener {
+  return (req, socket, head) => {
+    socket.on('error', () => {});
+    try {
+      listener(req, socket, head);
+    } catch (e) {
+      log(`upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
+      socket.destroy();
+    }
+  };
 }
 
 export const JSON_LIMIT = 64 * 1024;

@@ -29,6 +29,12 @@ const app = createAppServer({
 const origin = await app.listen(port, process.env.HOST ?? '127.0.0.1');
 console.log(`Local server (${mode}) listening at ${origin}`);
 
+// A fault in one request must not take every other client down with it.
+process.on('uncaughtException', (e) => console.error(`uncaught exception: ${e.stack ?? e.message}`));
+process.on('unhandledRejection', (e) =>
+  console.error(`unhandled rejection: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+);
+
 const stop = () => void app.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
