@@ -5,7 +5,10 @@
 //   PUBLIC_ORIGIN  the address handed out in page and picture addresses, when it is not HOST:PORT.
 //   DIST_DIR       the built app (dist/ by default).
 //   SERVER_TOKEN_SECRET  signs the login tokens; random per start by default.
+//   MAX_CONNECTIONS_PER_ADDRESS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, BODY_IDLE_TIMEOUT_MS,
+//   PING_INTERVAL_MS  the limits of server/limits.ts.
 import { createAppServer, type ServerMode } from './app';
+import { limitsFromEnv, type ServerLimits } from './limits';
 
 const MODES: readonly ServerMode[] = ['production', 'development', 'test'];
 
@@ -20,7 +23,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+let limits: Partial<ServerLimits>;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
 const app = createAppServer({
+  limits,
   mode,
   distDir: process.env.DIST_DIR,
   secret: process.env.SERVER_TOKEN_SECRET || undefined,
