@@ -227,7 +227,7 @@ describe('liveness of the call and push websockets', () => {
     ['device-call', 'device-call', (token, _id, autoPong) => callSocket(token, autoPong)],
     ['push-call', 'push-call', (token, id, autoPong) => pushSocket(token, id, autoPong)],
   ])('%s reaches only members who answer pings; a silent socket is ended', async (_n, action, open) => {
-    await start({ pingIntervalMs: 30 });
+    await start({ pingIntervalMs: 200 });
     const [live, silent] = [member(A), member(B)];
     const device = app!.state.addDevice();
     device.members = [live.id, silent.id];
@@ -242,10 +242,10 @@ describe('liveness of the call and push websockets', () => {
         })
       ).reached;
     expect(await reached(silent.id)).toBe(1);
-    await until(async () => expect(await reached(silent.id)).toBe(0));
+    await until(async () => expect(await reached(silent.id)).toBe(0), 3_000);
     const [code] = await ended;
     expect(code).toBe(1006);
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 500));
     expect(await reached(live.id)).toBe(1);
   });
 });

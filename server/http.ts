@@ -59,9 +59,9 @@ export function splitTarget(target: string | undefined): { path: string; query: 
 export type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /**
- * An upgrade listener that cannot end the process: the server emits "upgrade" outside any
- * handler, so a throw there is uncaught, and the socket it hands over has no error listener, so
- * a client's reset while it is being answered would be uncaught too.
+ * An upgrade listener that cannot end the process: the server emits "upgrade" outside any request
+ * handler, so a throw there is uncaught. The socket gets an error listener as well: a client's
+ * reset while it is being refused must not be an uncaught error either.
  */
 export function guardedUpgrade(listener: UpgradeListener, log: (line: string) => void): UpgradeListener {
   return (req, socket, head) => {

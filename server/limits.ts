@@ -3,6 +3,7 @@
 // few clients that start requests and never finish them hold the server's sockets for ever.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { BODY_IDLE_TIMEOUT_MS } from './http';
 import { PING_INTERVAL_MS } from './liveness';
 
 export interface ServerLimits {
@@ -25,7 +26,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnectionsPerAddress: 256,
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 120_000,
-  bodyIdleTimeoutMs: 20_000,
+  bodyIdleTimeoutMs: BODY_IDLE_TIMEOUT_MS,
   pingIntervalMs: PING_INTERVAL_MS,
 };
 
