@@ -65,10 +65,15 @@ async function ownBrowser(
 
 async function openScanner(page: Page, withProfile = false): Promise<void> {
   await openAgreed(page);
-  const signedIn = page.waitForResponse('**/auth/registerandlogin');
+  // The sign-in answer is read on its way to the app, which takes its body.
+  let token = '';
+  await page.route('**/auth/registerandlogin', async (route) => {
+    const response = await route.fetch();
+    token = ((await response.json()) as { data: { token: string } }).data.token;
+    await route.fulfill({ response });
+  });
   await signIn(page, PHONE);
-  const { data } = (await (await signedIn).json()) as { data: { token: string } };
-  if (withProfile) await giveProfile(page.request, data.token);
+  if (withProfile) await giveProfile(page.request, token);
   await expect(page.getByTestId('home.empty')).toBeVisible();
   await page.getByTestId('home.scan').click();
   await expect(page.getByTestId('scanner')).toBeVisible();
