@@ -5,10 +5,12 @@
 //   PUBLIC_ORIGIN  the address handed out in page and picture addresses, when it is not HOST:PORT.
 //   DIST_DIR       the built app (dist/ by default).
 //   SERVER_TOKEN_SECRET  signs the login tokens; random per start by default.
+//   SERVER_TIME_ZONE     the IANA zone the service's times are written in (Asia/Shanghai by default).
 //   MAX_CONNECTIONS_PER_ADDRESS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, BODY_IDLE_TIMEOUT_MS,
 //   PING_INTERVAL_MS  the limits of server/limits.ts.
 import { createAppServer, type ServerMode } from './app';
 import { limitsFromEnv, type ServerLimits } from './limits';
+import { DEFAULT_SERVICE_TIME_ZONE, isKnownTimeZone } from './service_time';
 
 const MODES: readonly ServerMode[] = ['production', 'development', 'test'];
 
@@ -20,6 +22,12 @@ if (!MODES.includes(mode)) {
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('PORT must be a port number');
+  process.exit(2);
+}
+
+const timeZone = process.env.SERVER_TIME_ZONE || DEFAULT_SERVICE_TIME_ZONE;
+if (!isKnownTimeZone(timeZone)) {
+  console.error('SERVER_TIME_ZONE must be an IANA time zone such as Asia/Shanghai');
   process.exit(2);
 }
 
@@ -37,6 +45,7 @@ const app = createAppServer({
   distDir: process.env.DIST_DIR,
   secret: process.env.SERVER_TOKEN_SECRET || undefined,
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+  timeZone,
 });
 const origin = await app.listen(port, process.env.HOST ?? '127.0.0.1');
 console.log(`Local server (${mode}) listening at ${origin}`);
