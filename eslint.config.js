@@ -34,51 +34,52 @@ export default tseslint.config(
   {
     // The worker's program: no React, no screens, nothing of the UI context's.
     files: ['src/background.ts', 'src/background_main.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(react|react-dom|antd-mobile|antd-mobile-icons)(/|$)',
-              message: 'The background worker runs no UI code.',
-            },
-            {
-              regex: '^\\./(view|app)/|^\\./main$|\\.tsx$|^\\./common/(common_ui|image_builders)',
-              message: 'The background worker runs no UI code.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restricted([
+      {
+        regex: '^(react|react-dom|antd-mobile|antd-mobile-icons)(/|$)',
+        message: 'The background worker runs no UI code.',
+      },
+      {
+        regex: '^\\./(view|app)/|^\\./main$|\\.tsx$|^\\./common/(common_ui|image_builders)',
+        message: 'The background worker runs no UI code.',
+      },
+    ]),
   },
 );
+
+/** The patterns refused in static imports and in import() of a literal path alike. */
+function restricted(patterns) {
+  return {
+    'no-restricted-imports': ['error', { patterns }],
+    // The selector syntax takes no "/" inside a regular expression; \x2F stands for it.
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map(({ regex, message }) => ({
+        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+        message,
+      })),
+    ],
+  };
+}
 
 /** One no-restricted-imports block per layer: the folders above it, and the shell, are refused. */
 function layers(rows) {
   return rows.map(([files, above, name]) => ({
     files: [files],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...(above.length === 0
-              ? []
-              : [
-                  {
-                    regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
-                    message: `${name} may not import a layer above it; have it handed down at start-up.`,
-                  },
-                ]),
+    rules: restricted([
+      ...(above.length === 0
+        ? []
+        : [
             {
-              regex: '^(\\.\\./)+(main|boot)$',
-              message: 'Nothing imports the entry point; its singletons are in src/app/services.ts.',
+              regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+              message: `${name} may not import a layer above it; have it handed down at start-up.`,
             },
-          ],
-        },
-      ],
-    },
+          ]),
+      {
+        regex: '^(\\.\\./)+(main|boot)$',
+        message: 'Nothing imports the entry point; its singletons are in src/app/services.ts.',
+      },
+    ]),
   }));
 }

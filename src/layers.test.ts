@@ -6,11 +6,18 @@ import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
+/** Whether the import is refused, written as a static import and as an import() alike. */
 async function refused(file: string, specifier: string): Promise<boolean> {
-  const [result] = await eslint.lintText(`import { x } from '${specifier}';\nexport const y = x;\n`, {
-    filePath: file,
-  });
-  return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+  const lint = async (code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: file });
+    const fatal = result.messages.find((m) => m.fatal);
+    if (fatal) throw new Error(fatal.message);
+    return result.messages.some((m) => /^no-restricted-(imports|syntax)$/.test(m.ruleId ?? ''));
+  };
+  const asStatic = await lint(`import { x } from '${specifier}';\nexport const y = x;\n`);
+  const asDynamic = await lint(`export const y = () => import('${specifier}');\n`);
+  expect(asDynamic).toBe(asStatic);
+  return asStatic;
 }
 
 describe('layers', () => {

@@ -1,10 +1,16 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { setStartUp } from '../app/services';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { EventManager, EventMsgAlert } from '../common/eventbus';
+import { Nav, NavigatorHost, SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { deferred } from '../test_support/deferred';
 import { FrameView } from './frame.view';
+
+// The "我的" page's code as it is when the network is gone.
+vi.mock('./setting.view', () => {
+  throw new TypeError('Failed to fetch dynamically imported module');
+});
 
 afterEach(() => {
   cleanup();
@@ -27,5 +33,22 @@ describe('the frame drawn beside the start-up steps', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     // The frame's check and the device list's own.
     expect(needLogin).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the "我的" page fetched when first chosen', () => {
+  it('stays on the device list with an alert when its code cannot be fetched', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
+    const alerts: string[] = [];
+    const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
+    Nav.setHome(<FrameView />);
+    render(<NavigatorHost kit={Nav} />);
+    await act(async () => fireEvent.click(screen.getByText('我的')));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    sub.cancel();
+    expect(alerts).toEqual([SCREEN_LOAD_FAILED]);
+    expect(screen.getByTestId('home.page')).toBeTruthy();
+    expect(screen.getByTestId('frame.title')).toBeTruthy();
   });
 });
