@@ -1,4 +1,4 @@
-import { Button, Checkbox, NavBar } from 'antd-mobile';
+import { Button, Checkbox } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/common_ui';
@@ -9,6 +9,7 @@ import { pickMultiImage } from '../platform/image_picker';
 import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { useNetworkImage } from '../platform/network_image_cache';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -292,7 +293,7 @@ export function PhotoView() {
 
   return (
     <div className="page photo-page" data-testid="photo">
-      <NavBar
+      <AppBar
         onBack={goBack}
         right={
           <span
@@ -306,7 +307,7 @@ export function PhotoView() {
         }
       >
         管理相册
-      </NavBar>
+      </AppBar>
       <div className="photo-body">
         {[...state.dayPhotos].map(([day, list]) => (
           <section className="photo-day" key={day} data-testid="photo.day">
