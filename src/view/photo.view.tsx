@@ -252,7 +252,7 @@ function PhotoTile({ state, photo }: { state: _PhotoViewState; photo: DevicePicR
   );
   return (
     <div className="photo-tile" data-testid="photo.tile" data-upload={photo.uploadState}>
-      {tapItem(tile, photo, (p) => state._onPressedOpen(p))}
+      {tapItem(tile, photo, (p) => state._onPressedOpen(p), undefined, state.editMode ? '选择照片' : '照片')}
       {state.editMode && (
         <div className="photo-tile-check">
           <Checkbox
