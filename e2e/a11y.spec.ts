@@ -15,13 +15,13 @@ const ZOOM_RULES = new Set(['meta-viewport', 'meta-viewport-large']);
 /** The screen on top; the screens beneath stay in the page, hidden. */
 const top = (page: Page) => page.locator('.nav-route:not([hidden])');
 
-type Step = [screen: string, open: (page: Page) => Promise<void>];
+type Step = [screen: string, reach: (page: Page) => Promise<void>];
 
 /** Opens each screen in turn and checks it; every screen is checked even after one fails. */
 async function walk(page: Page, steps: Step[]): Promise<void> {
-  for (const [screen, open] of steps) {
+  for (const [screen, reach] of steps) {
     await test.step(screen, async () => {
-      await open(page);
+      await reach(page);
       const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
       const report = violations
         .filter((v) => BLOCKING.has(v.impact ?? '') || ZOOM_RULES.has(v.id))
@@ -55,6 +55,9 @@ async function waitForCallSocket(request: APIRequestContext, memberId: number): 
     )
     .toBeGreaterThan(0);
 }
+
+// A walk opens many screens in one test.
+test.describe.configure({ timeout: 60_000 });
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -133,6 +136,63 @@ test('signed in: the device list, the scanner, the device screen, its settings, 
         await back(p);
         await back(p);
         await open(p, 'frame.tab.mine', 'setting.page');
+      },
+    ],
+  ]);
+});
+
+test('signed in: the other screens with a back arrow', async ({ page, request }) => {
+  const OTHER = '13800138001';
+  await seed(request, {
+    members: [{ phone: PHONE }, { phone: OTHER }],
+    devices: [
+      { name: '客厅', admin: PHONE, members: [OTHER], invited: ['13800138002'] },
+      { name: '卧室', admin: OTHER, invited: [PHONE] },
+    ],
+  });
+  await openAgreed(page);
+  await signIn(page, PHONE);
+  await open(page, 'home.enter', 'device');
+  await walk(page, [
+    ['members', (p) => open(p, 'device.tile.contacts', 'contacts')],
+    ['add member', (p) => open(p, 'contacts.share', 'share')],
+    [
+      'media sources',
+      async (p) => {
+        await back(p);
+        await back(p);
+        await open(p, 'device.tile.apps', 'deviceApp');
+      },
+    ],
+    [
+      'device name',
+      async (p) => {
+        await back(p);
+        await open(p, 'device.tile.name', 'deviceName');
+      },
+    ],
+    [
+      'invitations',
+      async (p) => {
+        await back(p);
+        await back(p);
+        await open(p, 'frame.tab.mine', 'setting.page');
+        await open(p, 'setting.accept', 'accept');
+        await expect(p.getByTestId('accept.accept')).toBeVisible();
+      },
+    ],
+    [
+      'nickname',
+      async (p) => {
+        await back(p);
+        await open(p, 'setting.name', 'username');
+      },
+    ],
+    [
+      'about',
+      async (p) => {
+        await back(p);
+        await open(p, 'setting.about', 'about');
       },
     ],
   ]);
