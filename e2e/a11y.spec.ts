@@ -39,7 +39,11 @@ async function walk(page: Page, steps: Step[]): Promise<void> {
   }
 }
 
-const back = (page: Page) => top(page).getByRole('button', { name: '返回', exact: true }).click();
+/** The back button of the screen on top, then the screen it goes back to. */
+async function back(page: Page, to: string): Promise<void> {
+  await top(page).getByRole('button', { name: '返回', exact: true }).click();
+  await expect(top(page).getByTestId(to)).toBeVisible();
+}
 
 async function open(page: Page, tap: string, screen: string): Promise<void> {
   await top(page).getByTestId(tap).click();
@@ -102,7 +106,7 @@ test('signed in: the device list, the scanner, the device screen, its settings, 
     [
       'device screen',
       async (p) => {
-        await back(p);
+        await back(p, 'frame');
         await open(p, 'home.enter', 'device');
         await expect(p.getByTestId('device.name')).toHaveText('客厅');
       },
@@ -111,7 +115,7 @@ test('signed in: the device list, the scanner, the device screen, its settings, 
     [
       'album with a photo',
       async (p) => {
-        await back(p);
+        await back(p, 'device');
         await open(p, 'device.tile.photo', 'photo');
         const chooser = p.waitForEvent('filechooser');
         await p.getByRole('button', { name: '添加照片' }).click();
@@ -133,8 +137,8 @@ test('signed in: the device list, the scanner, the device screen, its settings, 
     [
       'mine page',
       async (p) => {
-        await back(p);
-        await back(p);
+        await back(p, 'device');
+        await back(p, 'frame');
         await open(p, 'frame.tab.mine', 'setting.page');
       },
     ],
@@ -159,23 +163,23 @@ test('signed in: the other screens with a back arrow', async ({ page, request })
     [
       'media sources',
       async (p) => {
-        await back(p);
-        await back(p);
+        await back(p, 'contacts');
+        await back(p, 'device');
         await open(p, 'device.tile.apps', 'deviceApp');
       },
     ],
     [
       'device name',
       async (p) => {
-        await back(p);
+        await back(p, 'device');
         await open(p, 'device.tile.name', 'deviceName');
       },
     ],
     [
       'invitations',
       async (p) => {
-        await back(p);
-        await back(p);
+        await back(p, 'device');
+        await back(p, 'frame');
         await open(p, 'frame.tab.mine', 'setting.page');
         await open(p, 'setting.accept', 'accept');
         await expect(p.getByTestId('accept.accept')).toBeVisible();
@@ -184,14 +188,14 @@ test('signed in: the other screens with a back arrow', async ({ page, request })
     [
       'nickname',
       async (p) => {
-        await back(p);
+        await back(p, 'frame');
         await open(p, 'setting.name', 'username');
       },
     ],
     [
       'about',
       async (p) => {
-        await back(p);
+        await back(p, 'frame');
         await open(p, 'setting.about', 'about');
       },
     ],
