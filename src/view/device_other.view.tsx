@@ -371,6 +371,9 @@ export function DeviceOtherView() {
   useBackCloses(timeSheet !== null, () => timeSheet?.done(null));
   useBackCloses(districtSheet !== null, () => districtSheet?.done(null));
 
+  // The district sheet leaves the app bar usable; its back closes the sheet, as the system back does.
+  const _goBack = () => (districtSheet ? districtSheet.done(null) : goBack());
+
   const pickDistrict = async () => {
     const sheet = districtSheet;
     if (!sheet) return;
@@ -383,7 +386,7 @@ export function DeviceOtherView() {
 
   return (
     <div className="page device-other" data-testid="device_other">
-      <AppBar onBack={goBack}>其他设置</AppBar>
+      <AppBar onBack={_goBack}>其他设置</AppBar>
       <div className="other-list">
         <Row testId="device_other.autoShutdown">
           <span className="other-label">自动息屏</span>
