@@ -76,6 +76,10 @@ async function prepare(path: string): Promise<Prepared> {
   return entry;
 }
 
+// The first request of a file waits for its encoding. The top quality (11) takes seconds for the
+// 740 KB entry chunk and a wasm module, for some 8% fewer bytes than 9, which takes about 0.2 s.
+const BROTLI_QUALITY = 9;
+
 function encode(entry: Prepared, encoding: 'br' | 'gzip'): Promise<Buffer> {
   let done = entry.encoded.get(encoding);
   if (!done) {
@@ -83,7 +87,7 @@ function encode(entry: Prepared, encoding: 'br' | 'gzip'): Promise<Buffer> {
       encoding === 'br'
         ? brotli(entry.raw, {
             params: {
-              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
               [zlib.BROTLI_PARAM_SIZE_HINT]: entry.raw.length,
             },
           })
