@@ -3,6 +3,7 @@
  * local server process as `npm start` runs it, in Chromium with the Pixel 7 profile:
  *
  *   npm run bench:start -- [--runs N] [--also CHECKOUT]... [--no-build] [--no-lighthouse]
+ *                          [--lighthouse-runs N]
  *
  * Each start gets a new browser context (empty cache) with the agreement already stored, so the
  * device list is the first screen. The starts of all targets alternate, at 4× CPU throttling and
@@ -41,17 +42,20 @@ const RATES = [4, 1] as const;
 // --- arguments ---------------------------------------------------------------------------------
 
 function parseArgs(argv: string[]) {
-  const options = { runs: 11, also: [] as string[], build: true, lighthouse: true };
+  const options = { runs: 11, also: [] as string[], build: true, lighthouse: true, lighthouseRuns: 3 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--runs') options.runs = Number(argv[++i]);
     else if (arg === '--also') options.also.push(resolve(argv[++i] ?? ''));
     else if (arg === '--no-build') options.build = false;
     else if (arg === '--no-lighthouse') options.lighthouse = false;
+    else if (arg === '--lighthouse-runs') options.lighthouseRuns = Number(argv[++i]);
     else throw new Error(`unknown argument ${arg}`);
   }
   if (!Number.isInteger(options.runs) || options.runs < 1 || options.runs > 50)
     throw new Error('--runs takes a whole number from 1 to 50');
+  if (!Number.isInteger(options.lighthouseRuns) || options.lighthouseRuns < 1 || options.lighthouseRuns > 10)
+    throw new Error('--lighthouse-runs takes a whole number from 1 to 10');
   return options;
 }
 
@@ -264,10 +268,53 @@ interface LighthouseFigures {
   lcp: number;
   tbt: number;
   si: number;
+  /** The element Lighthouse took for the largest paint, as a snippet of its markup. */
+  lcpElement: string;
 }
 
-async function lighthouseScores(targets: Target[]): Promise<Map<Target, LighthouseFigures | string>> {
-  const results = new Map<Target, LighthouseFigures | string>();
+/** The first DOM node an audit's details name, wherever they nest it. */
+function firstNodeSnippet(details: unknown): string {
+  if (typeof details !== 'object' || details === null) return '?';
+  const node = (details as { node?: { snippet?: unknown } }).node;
+  if (typeof node?.snippet === 'string') return node.snippet;
+  for (const value of Object.values(details)) {
+    const found = firstNodeSnippet(value);
+    if (found !== '?') return found;
+  }
+  return '?';
+}
+
+async function lighthouseOnce(
+  lighthouse: typeof import('lighthouse').default,
+  port: number,
+  target: Target,
+): Promise<LighthouseFigures> {
+  const result = await lighthouse(`${target.origin}/`, {
+    port,
+    onlyCategories: ['performance'],
+    output: 'json',
+    logLevel: 'error',
+  });
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error('no result');
+  if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+  const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    si: audit('speed-index'),
+    lcpElement: firstNodeSnippet(lhr.audits['largest-contentful-paint-element']?.details),
+  };
+}
+
+/** Each target's runs (alternating between targets), or why Lighthouse could not run. */
+async function lighthouseScores(
+  targets: Target[],
+  runs: number,
+): Promise<Map<Target, LighthouseFigures[] | string>> {
+  const results = new Map<Target, LighthouseFigures[] | string>();
   let lighthouse: typeof import('lighthouse').default;
   let launcher: typeof import('chrome-launcher');
   try {
@@ -292,27 +339,15 @@ async function lighthouseScores(targets: Target[]): Promise<Map<Target, Lighthou
       await page.close();
     }
     await browser.close();
-    for (const target of targets) {
-      try {
-        const result = await lighthouse(`${target.origin}/`, {
-          port: chrome.port,
-          onlyCategories: ['performance'],
-          output: 'json',
-          logLevel: 'error',
-        });
-        const lhr = result?.lhr;
-        if (!lhr) throw new Error('no result');
-        if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
-        const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-        results.set(target, {
-          score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-          fcp: audit('first-contentful-paint'),
-          lcp: audit('largest-contentful-paint'),
-          tbt: audit('total-blocking-time'),
-          si: audit('speed-index'),
-        });
-      } catch (e) {
-        results.set(target, e instanceof Error ? e.message : String(e));
+    for (let round = 0; round < runs; round++) {
+      for (const target of targets) {
+        const known = results.get(target) ?? [];
+        if (typeof known === 'string') continue;
+        try {
+          results.set(target, [...known, await lighthouseOnce(lighthouse, chrome.port, target)]);
+        } catch (e) {
+          results.set(target, e instanceof Error ? e.message : String(e));
+        }
       }
     }
   } finally {
@@ -411,7 +446,8 @@ try {
       }
     }
   }
-  const lighthouse = options.lighthouse ? await lighthouseScores(targets) : undefined;
+  if (options.lighthouse) console.log(`${options.lighthouseRuns} rounds of Lighthouse …`);
+  const lighthouse = options.lighthouse ? await lighthouseScores(targets, options.lighthouseRuns) : undefined;
 
   console.log('');
   console.log(
@@ -429,6 +465,15 @@ try {
       (at(t, 1) / at(empty, 1)).toFixed(2),
     ]),
   );
+
+  console.log('each start, ms, sorted:');
+  for (const rate of RATES)
+    for (const t of targets) {
+      const all = [...times.get(`${targets.indexOf(t)}@${rate}`)!].sort((a, b) => a - b);
+      console.log(
+        `  ${rate === 1 ? 'no throttling' : `${rate}× CPU`}  ${t.label}: ${all.map((v) => v.toFixed(0)).join(' ')}`,
+      );
+    }
 
   console.log('');
   console.log('Fetched before the first screen showed (4× CPU; the median start of each target), KiB:');
@@ -460,16 +505,30 @@ try {
   if (!lighthouse) console.log('Lighthouse: skipped (--no-lighthouse)');
   else {
     console.log(
-      'Lighthouse mobile performance (its default mobile settings, simulated throttling), agreement stored:',
+      `Lighthouse mobile performance (its default mobile settings, simulated throttling), agreement stored; ` +
+        `the run of median score of ${options.lighthouseRuns}:`,
     );
+    const medianRun = (runs: LighthouseFigures[]) =>
+      [...runs].sort((a, b) => a.score - b.score)[runs.length >> 1];
     printTable(
-      ['target', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'SI ms'],
+      ['target', 'score', 'all scores', 'FCP ms', 'LCP ms', 'TBT ms', 'SI ms'],
       targets.map((t) => {
-        const r = lighthouse.get(t)!;
-        if (typeof r === 'string') return [t.label, `could not run: ${r}`, '', '', '', ''];
-        return [t.label, String(r.score), ...[r.fcp, r.lcp, r.tbt, r.si].map((v) => v.toFixed(0))];
+        const runs = lighthouse.get(t)!;
+        if (typeof runs === 'string') return [t.label, `could not run: ${runs}`, '', '', '', '', ''];
+        const r = medianRun(runs);
+        return [
+          t.label,
+          String(r.score),
+          runs.map((x) => x.score).join(' '),
+          ...[r.fcp, r.lcp, r.tbt, r.si].map((v) => v.toFixed(0)),
+        ];
       }),
     );
+    console.log('the largest paint:');
+    for (const t of targets) {
+      const runs = lighthouse.get(t)!;
+      if (typeof runs !== 'string') console.log(`  ${t.label}: ${medianRun(runs).lcpElement}`);
+    }
   }
 } finally {
   await stopAll();
