@@ -454,6 +454,8 @@ try {
     `Cold starts, Chromium ${browser.version()}, Pixel 7 profile, agreement stored, cache empty; ` +
       `medians of ${options.runs} alternating starts; ms until "${APP_TEXT}" (the empty page: "${EMPTY_TEXT}") is visible`,
   );
+  if (options.runs < 7)
+    console.log(`(only ${options.runs} starts each: for trying the benchmark out, not for figures)`);
   const at = (t: Target, rate: number) => median(times.get(`${targets.indexOf(t)}@${rate}`)!);
   printTable(
     ['target', '4× CPU ms', 'ratio', 'no throttling ms', 'ratio'],
