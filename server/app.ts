@@ -158,6 +158,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
         segments.filter((s) => s !== ''),
         res,
         head,
+        req.headers,
       );
     }
     sendJson(res, 404, refusalEnvelope('404', '接口不存在'));

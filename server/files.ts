@@ -1,11 +1,11 @@
 // What the server serves besides the REST answers: uploaded pictures, the app's installer, the
 // server pages, and the built app itself.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { PAGE_TITLES } from './api';
 import type { State } from './state';
+import { sendBuiltFile } from './static';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -100,6 +100,7 @@ export async function serveApp(
   segments: string[],
   res: ServerResponse,
   head: boolean,
+  requestHeaders: IncomingHttpHeaders = {},
 ): Promise<void> {
   if (segments.some((s) => s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0'))) {
     sendText(res, 400, 'bad path');
@@ -113,15 +114,9 @@ export async function serveApp(
   }
   try {
     if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
-    const info = await stat(path);
-    res.writeHead(200, {
-      'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
-      'cache-control': 'no-cache',
-    });
-    if (head) res.end();
-    else createReadStream(path).pipe(res);
+    const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    await sendBuiltFile(path, relative(root, path).split(sep).join('/'), type, requestHeaders, res, head);
   } catch {
-    sendText(res, 404, 'not found');
+    if (!res.headersSent) sendText(res, 404, 'not found');
   }
 }
