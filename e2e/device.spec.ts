@@ -24,6 +24,7 @@ const snackbar = (page: Page) => page.getByTestId('snackbar.message');
 test('administrator: rename, switch a source, unbind after a cancelled question', async ({
   page,
   request,
+  context,
 }) => {
   const seeded = await seed(request, {
     members: [{ phone: ADMIN }],
@@ -55,11 +56,13 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   await expect(page.getByTestId('deviceName')).toHaveCount(0);
   // The refresh reloads the device and its log.
   await expect(page.getByTestId('device.name')).toHaveText('书房');
-  const today = await page.evaluate(() => {
+  // The server writes its log in its own local time, which this process shares; the browser's
+  // time zone may be another.
+  const today = (() => {
     const d = new Date();
     const p = (n: number) => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  });
+  })();
   await expect(page.getByTestId('device.log.date')).toHaveText([today]);
   await expect(page.getByTestId('device.log.row').first()).toContainText('修改设备名称为"书房"');
   await expect(page.getByTestId('device.log.row').first()).toContainText(/\d\d:\d\d$/);
@@ -103,6 +106,13 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   await expect(dialog).toHaveCount(0);
   expect(unbinds).toBe(0);
 
+  const devicePage = await context.newPage();
+  await devicePage.goto(`/device.html?id=${deviceId}`);
+  const qr = devicePage.getByTestId('device.qr');
+  await expect(qr).toHaveAttribute('src', /device-qr/);
+  const oldQr = (await qr.getAttribute('src'))!;
+  const oldPng = await (await request.get(oldQr)).body();
+
   await page.getByTestId('device.tile.unbind').click();
   const unbind = page.waitForRequest((r) => r.method() === 'DELETE');
   await dialog.getByRole('button', { name: '确认', exact: true }).click();
@@ -110,6 +120,11 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   await expect(snackbar(page)).toHaveText('解绑成功');
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('device')).toBeVisible();
+
+  // The released device has a new secret: its page shows the new code.
+  await expect(qr).not.toHaveAttribute('src', oldQr);
+  const newPng = await (await request.get((await qr.getAttribute('src'))!)).body();
+  expect(newPng.equals(oldPng)).toBe(false);
 });
 
 test('member: the call tile alone, and the call bar opens the call screen', async ({ page, request }) => {

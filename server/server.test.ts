@@ -172,6 +172,54 @@ describe('devices', () => {
     expect(await ApiUtil.getDeviceWaitBindUserList(id)).toEqual([]);
   });
 
+  it('releases a device with nothing of the last family on it, and shows its secret only to members', async () => {
+    const {
+      devices: [{ id, key, secret }],
+    } = await seed({ members: [{ phone: B }], devices: [{ admin: A, invited: [B] }] });
+    const { token } = await signIn(B);
+    const waiting = await (
+      await fetch(`${origin}/device/waitlist`, { headers: { authorization: `Bearer ${token}` } })
+    ).json();
+    expect(waiting.data).toMatchObject([{ id, key }]);
+    expect(JSON.stringify(waiting)).not.toContain('secret');
+
+    await signIn(A);
+    const uid = await getUId();
+    const photo = await ApiUtil.postDevicePic(id, pngFile('family.png'));
+    const media = (await ApiUtil.getDeviceMediaSourceList(id))!;
+    await ApiUtil.putDeviceMediaEnable(id, media[0].key!, media[0].type!, false);
+    await ApiUtil.putDeviceSleepSetting(
+      new SleepSettingResp({ deviceId: id, time1: '07:00', time2: '22:00' }),
+    );
+    await ApiUtil.putDeviceAlarmSetting(
+      new SleepSettingResp({ deviceId: id, time1: '08:00', time2: '20:00' }),
+    );
+    await ApiUtil.putDeviceWeatherSetting(id, 11, 1101, 110101);
+    await ApiUtil.delUnBindDevice(id, uid);
+
+    // The old QR code binds no more; the device shows a new one, and its next owner finds it bare.
+    await signIn(B);
+    await expect(ApiUtil.postBindDevice(key, secret)).rejects.toThrow('设备不存在或二维码已失效');
+    const fresh = app.state.devices.get(id)!.secret;
+    expect(fresh).not.toBe(secret);
+    const qr = await fetch(`${origin}/__control/device-qr?id=${id}`);
+    expect(qr.status).toBe(200);
+    await ApiUtil.postBindDevice(key, fresh);
+    expect(await ApiUtil.getDevicePicList(id)).toEqual([]);
+    expect((await fetch(photo!.url!)).status).toBe(404);
+    expect((await ApiUtil.getDeviceMediaSourceList(id))!.map((m) => m.enable)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(await ApiUtil.getDeviceSleepSetting(id)).toBeNull();
+    expect(await ApiUtil.getDeviceAlarmSetting(id)).toBeNull();
+    expect(await ApiUtil.getDeviceWeatherSetting(id)).toBeNull();
+    expect((await ApiUtil.getDeviceLogList(id))!.map((l) => l.description)).toEqual(['绑定设备']);
+    expect(await ApiUtil.getDeviceList()).toMatchObject([{ id, secret: fresh }]);
+  });
+
   it('keeps an album: uploads, lists, serves and deletes by comma-joined ids', async () => {
     const {
       devices: [{ id }],
