@@ -11,6 +11,7 @@ import { sendText } from './files';
 import { HttpFailure, readJsonBody, sendJson, type JsonMap } from './http';
 import { deviceQrText } from './qr';
 import { deviceRoomSignature, type RoomRelay } from './rooms';
+import { inlinePageCsp } from './security';
 import type { Call, CallAnswer, Device, State } from './state';
 
 export interface DeviceSimContext {
@@ -152,6 +153,7 @@ export async function serveDevicePage(
   const type = name === undefined ? undefined : PAGES[name];
   if (type === undefined) return false;
   const text = await readFile(`${PAGE_DIR}${name}`, 'utf8');
+  res.setHeader('content-security-policy', inlinePageCsp(text));
   if (head) {
     res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
     res.end();

@@ -33,7 +33,10 @@ let distDir: string;
 const logs: string[] = [];
 
 async function control(action: string, body?: unknown): Promise<Record<string, unknown>> {
-  const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) };
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
   const res = await fetch(`${origin}/__control/${action}`, init);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -369,10 +372,66 @@ describe('the server itself', () => {
     const address = await production.listen();
     try {
       expect((await fetch(`${address}/__control/reset`, { method: 'POST' })).status).toBe(404);
-      expect((await fetch(`${origin}/__control/reset`, { method: 'POST' })).status).toBe(200);
+      const json = { 'content-type': 'application/json' };
+      expect((await fetch(`${origin}/__control/reset`, { method: 'POST', headers: json })).status).toBe(200);
     } finally {
       await production.close();
     }
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['a bodiless POST without a type', 'reset', {}, 415],
+    ['a cross-site form', 'seed', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a plain-text fetch', 'seed', { 'content-type': 'text/plain' }, 415],
+    [
+      'JSON from another site',
+      'seed',
+      { 'content-type': 'application/json', origin: 'http://evil.example' },
+      403,
+    ],
+    ['JSON from a sandboxed page', 'seed', { 'content-type': 'application/json', origin: 'null' }, 403],
+  ])('refuses %s on the control API and changes nothing', async (_, action, headers, status) => {
+    const res = await fetch(`${origin}/__control/${action}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ members: [{ phone: A }] }),
+    });
+    expect(res.status).toBe(status);
+    expect(app.state.memberByPhone(A)).toBeUndefined();
+  });
+
+  it('takes JSON from its own pages and reads answers only for them', async () => {
+    const own = await fetch(`${origin}/__control/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', origin },
+      body: JSON.stringify({ members: [{ phone: A }] }),
+    });
+    expect(own.status).toBe(200);
+    expect(app.state.memberByPhone(A)).toBeDefined();
+    await ApiUtil.getImgCode();
+    expect((await fetch(`${origin}/__control/captcha`, { headers: { origin } })).status).toBe(200);
+    const foreign = await fetch(`${origin}/__control/captcha`, {
+      headers: { origin: 'http://evil.example' },
+    });
+    expect(foreign.status).toBe(403);
+  });
+
+  it.each(['/', '/assets/main.js', '/pages/2', '/device.html', '/device/list'])(
+    'sends %s with a content policy that lets only the app frame it, and no type sniffing',
+    async (path) => {
+      const res = await fetch(`${origin}${path}`);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'self'(;|$)/);
+    },
+  );
+
+  it('lets the device page run its own script and no other', async () => {
+    const res = await fetch(`${origin}/device.html`);
+    const html = await res.text();
+    const script = /<script type="module">([\s\S]*?)<\/script>/.exec(html)![1];
+    const hash = createHash('sha256').update(script).digest('base64');
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toMatch(new RegExp(`script-src 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
   });
 });
 
