@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpFailure } from './http';
+import { PAGE_BRIDGE } from './page_bridge';
 
 const policy = (directives: Record<string, string>) =>
   Object.entries(directives)
@@ -31,18 +32,18 @@ export const APP_CSP = policy({
   'frame-ancestors': "'self'",
 });
 
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
 /** The server pages: static text, the frame bridge as their only script, framed by the app alone. */
 export const PAGE_CSP = policy({
   'default-src': "'none'",
-  'script-src': "'self'",
+  'script-src': hashOf(PAGE_BRIDGE),
   'style-src': "'unsafe-inline'",
   'img-src': "'self' data:",
   'base-uri': "'none'",
   'form-action': "'none'",
   'frame-ancestors': "'self'",
 });
-
-const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /**
  * A page whose scripts are written into it: each inline script is allowed by its hash, so that no
