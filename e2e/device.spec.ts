@@ -112,6 +112,8 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   await expect(qr).toHaveAttribute('src', /device-qr/);
   const oldQr = (await qr.getAttribute('src'))!;
   const oldPng = await (await request.get(oldQr)).body();
+  // A tab in the background runs no animations: the dialogs below would never finish closing.
+  await page.bringToFront();
 
   await page.getByTestId('device.tile.unbind').click();
   const unbind = page.waitForRequest((r) => r.method() === 'DELETE');

@@ -12,9 +12,10 @@ const policy = (directives: Record<string, string>) =>
 
 /**
  * The built app: its workers (the image cache's and the crop's, and what the SQLite build starts),
- * WebAssembly for SQLite and the code reader, pictures as data: and blob: addresses, sound files,
- * websockets to this host ('self' covers ws: and wss: of the same host), the toolkit's inline
- * styles, and server pages in the page screen's frame, which may follow links to other sites.
+ * WebAssembly for SQLite and the code reader, pictures as data: and blob: addresses (also read
+ * back with fetch), sound files, websockets to this host ('self' covers ws: and wss: of the same
+ * host), the toolkit's inline styles, and server pages in the page screen's frame, which may
+ * follow links to other sites.
  */
 export const APP_CSP = policy({
   'default-src': "'self'",
@@ -24,7 +25,7 @@ export const APP_CSP = policy({
   'img-src': "'self' data: blob:",
   'media-src': "'self' data: blob:",
   'font-src': "'self' data:",
-  'connect-src': "'self'",
+  'connect-src': "'self' data: blob:",
   'frame-src': "'self' http: https:",
   'object-src': "'none'",
   'base-uri': "'self'",

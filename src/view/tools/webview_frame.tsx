@@ -127,26 +127,45 @@ function bridgeMessage(data: unknown): BridgeMessage | null {
  * new frame element: a navigation inside a frame would add an entry to the browser's history, so
  * the system back would step through the pages instead of closing the screen.
  */
+interface Page {
+  src: string;
+  /** Counts the frame elements made so far: one per page loaded. */
+  generation: number;
+}
+
 export function WebviewFrame({ url }: { url: string }) {
-  const [page, setPage] = useState({ src: url, generation: 0 });
+  const [page, setPage] = useState<Page>({ src: url, generation: 0 });
   const ref = useRef<HTMLIFrameElement>(null);
-  const current = useRef(page.src);
-  current.current = page.src;
+  const current = useRef(page);
+  current.current = page;
+  // Granted devices by the page's frame generation and its request id: each page counts its own.
+  const grants = useRef(new Map<string, MediaGrant>());
 
   useEffect(() => {
-    const grants = new Map<number, { frame: Window; grant: MediaGrant }>();
-    const endGrant = (id: number) => {
-      grants.get(id)?.grant.end();
-      grants.delete(id);
+    // A page that has gone keeps nothing it was given.
+    for (const [key, grant] of grants.current) {
+      if (!key.startsWith(`${page.generation}:`)) {
+        grant.end();
+        grants.current.delete(key);
+      }
+    }
+  }, [page.generation]);
+
+  useEffect(() => {
+    const held = grants.current;
+    const endGrant = (key: string) => {
+      held.get(key)?.end();
+      held.delete(key);
     };
 
-    const giveMedia = async (frame: Window, shown: string, id: number, ask: MediaAsk) => {
+    const giveMedia = async (frame: Window, shown: Page, id: number, ask: MediaAsk) => {
+      const key = `${shown.generation}:${id}`;
       const still = () => ref.current?.contentWindow === frame && current.current === shown;
       const refuse = (error: string) => {
         if (still()) frame.postMessage({ type: 'orvo-media-offer', id, error }, '*');
       };
       if (!ask.audio && !ask.video) return refuse('TypeError');
-      const origin = webAddress(shown, location.href)?.origin ?? shown;
+      const origin = webAddress(shown.src, location.href)?.origin ?? shown.src;
       if (!(await askUser(origin, ask))) return refuse('NotAllowedError');
       let stream: MediaStream;
       try {
@@ -155,10 +174,11 @@ export function WebviewFrame({ url }: { url: string }) {
         return refuse(e instanceof DOMException ? e.name : 'NotAllowedError');
       }
       const grant = new MediaGrant(stream);
-      grants.set(id, { frame, grant });
-      const description = await grant.offer();
       // The page may have moved on while the user decided: a page no longer shown gets nothing.
-      if (!still()) return endGrant(id);
+      if (!still()) return grant.end();
+      held.set(key, grant);
+      const description = await grant.offer();
+      if (!still()) return endGrant(key);
       frame.postMessage({ type: 'orvo-media-offer', id, description, tracks: grant.trackCount }, '*');
     };
 
@@ -169,34 +189,36 @@ export function WebviewFrame({ url }: { url: string }) {
       const message = bridgeMessage(ev.data);
       if (!message) return;
       const shown = current.current;
+      const key = 'id' in message ? `${shown.generation}:${message.id}` : '';
       switch (message.type) {
         case 'orvo-link': {
-          const target = webAddress(message.href, shown)?.href ?? message.href;
-          if (linkDecision(shown, target, linkSettings()) === 'outside') return openOutside(target);
-          const inside = webAddress(target, shown);
+          const target = webAddress(message.href, shown.src)?.href ?? message.href;
+          if (linkDecision(shown.src, target, linkSettings()) === 'outside') return openOutside(target);
+          const inside = webAddress(target, shown.src);
           if (inside) setPage((p) => ({ src: inside.href, generation: p.generation + 1 }));
           return;
         }
         case 'orvo-media':
           void giveMedia(frame, shown, message.id, message.ask).catch((e: unknown) => {
-            endGrant(message.id);
+            endGrant(key);
             void printDebug(`webview media failed: ${String(e)}`);
           });
           return;
-        case 'orvo-media-answer': {
-          const held = grants.get(message.id);
-          if (held?.frame === frame) held.grant.answer(message.description).catch(() => endGrant(message.id));
+        case 'orvo-media-answer':
+          held
+            .get(key)
+            ?.answer(message.description)
+            .catch(() => endGrant(key));
           return;
-        }
         case 'orvo-media-end':
-          if (grants.get(message.id)?.frame === frame) endGrant(message.id);
+          endGrant(key);
           return;
       }
     };
     window.addEventListener('message', onMessage);
     return () => {
       window.removeEventListener('message', onMessage);
-      for (const id of [...grants.keys()]) endGrant(id);
+      for (const key of [...held.keys()]) endGrant(key);
     };
   }, []);
 
