@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { PAGE_TITLES } from './api';
+import { PAGE_BRIDGE_TAG } from './page_bridge';
 import type { State } from './state';
 import { sendBuiltFile } from './static';
 
@@ -66,7 +67,8 @@ function page(id: number, title: string): string {
 <body style="font-family: sans-serif; padding: 16px"><h1 data-testid="server-page.title">${escapeHtml(title)}</h1>
 <p>本页面由本地服务器提供。</p>
 ${id === 2 ? SHOP_LINKS : ''}
-<p>${others}</p></body>
+<p>${others}</p>
+${PAGE_BRIDGE_TAG}</body>
 </html>
 `;
 }
