@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
@@ -10,6 +9,7 @@ import type { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { ContactsView, DeviceAppView, DeviceNameView, DeviceOtherView, PhotoView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
 
 /** A log entry's day ("yyyy-MM-dd") and time ("HH:mm") as the server wrote them. */
@@ -183,9 +183,9 @@ export function DeviceView() {
   const days = [...logMap.current.entries()];
   return (
     <div className="page device" data-testid="device">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         <span data-testid="device.name">{device.current?.name ?? ''}</span>
-      </NavBar>
+      </AppBar>
       <div className="device-body">
         <img className="device-picture" src={IMG.defaultDevice} alt="" />
         {tapItem(

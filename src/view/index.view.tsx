@@ -1,4 +1,4 @@
-import { NavBar, TabBar } from 'antd-mobile';
+import { TabBar } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
@@ -8,6 +8,7 @@ import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { HomeView } from './home.view';
 import { SettingView } from './lazy_screens';
+import { AppBar } from './tools/app_bar';
 import { scanToBind } from './tools/scan_entry';
 import { TuneIcon } from './tune_icon';
 
@@ -57,7 +58,7 @@ export function IndexView() {
   return (
     <div className="frame" data-testid="frame">
       {page === 0 && (
-        <NavBar
+        <AppBar
           className="frame-appbar"
           back={null}
           left={
@@ -73,7 +74,7 @@ export function IndexView() {
           }
         >
           <span data-testid="frame.title">禾岚</span>
-        </NavBar>
+        </AppBar>
       )}
       <div className="frame-body">{pages[page]()}</div>
       <TabBar

@@ -10,6 +10,10 @@ import * as z from 'zod/mini';
 // The mini build brings no messages of its own; the English ones keep a failed read's text.
 z.config(en());
 
+// The server's content policy forbids eval; without this, zod probes for it with `new Function`
+// and every page and worker reports a policy violation.
+z.config({ jitless: true });
+
 const truncate = (v: number) => Math.trunc(v);
 
 export const int = () =>
