@@ -1,8 +1,37 @@
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+// Nearly all of the entry chunk runs before the first screen. This comment has Chromium compile the
+// whole chunk while it streams in, off the main thread, instead of function by function on the main
+// thread at first call; other browsers read a comment. It must be the chunk's very first line, so
+// it goes in after Vite's own additions, and the source map moves down by that line.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+function compileHintForEntry(): Plugin {
+  return {
+    name: 'compile-hint-for-entry',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          const map = chunk.sourcemapFileName ? bundle[chunk.sourcemapFileName] : undefined;
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compileHintForEntry()],
   worker: { format: 'es' },
   // Its worker and .wasm must be served as they are, not pre-bundled by the dev server.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -68,6 +68,8 @@ describe("the first screen's bundle", () => {
     expect(modules.filter((id) => LATER.some((later) => id.includes(later)))).toEqual([]);
     expect(modules.some((id) => id.includes('src/view/home.view.tsx'))).toBe(true);
     expect(String(worker.source)).not.toMatch(/react\.(transitional\.)?element/);
+    // The compile hint counts only as the chunk's first line.
+    expect(entry.code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
 
     const css = first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]);
     const asset = (name: string) => result.output.find((o) => o.fileName === name) as Rolldown.OutputAsset;
