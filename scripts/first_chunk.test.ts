@@ -9,7 +9,8 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// Every screen of src/view/lazy_screens.ts, and the layers only they use.
+// Every screen of src/view/lazy_screens.ts, the layers only they use, and the HTTP client, which the
+// first request fetches.
 const LATER = [
   'src/view/about.view.tsx',
   'src/view/accept_invite.view.tsx',
@@ -31,6 +32,8 @@ const LATER = [
   'src/platform/video/trtc_browser.ts',
   'src/common/location.ts',
   'node_modules/rc-field-form/',
+  'node_modules/axios/',
+  'src/api/http_client.ts',
 ];
 
 describe("the first screen's bundle", () => {

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { KEY_DEVICE_ID, KEY_TOKEN } from '../common/consts';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import { AbsentBackgroundService } from '../platform/background_service';
+// Free of state: the kinds of errors of any loaded copy of the client.
+import { httpErrorKind, isCancelError } from './http_client';
 
 // The sign-in screen is another module's business: a bare screen of the same name stands in for
 // it. The shell's hooks are the real ones, over a recording service handle.
@@ -73,7 +75,7 @@ async function load(origin: string) {
   EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
   const logs: string[] = [];
   common.setLogSink((text) => logs.push(text));
-  return { ...api, Nav, stroge, alerts, logs };
+  return { ...api, httpErrorKind, isCancelError, Nav, stroge, alerts, logs };
 }
 
 let origin: string;
@@ -437,4 +439,23 @@ it('the client is set up only once; the first stays in place', async () => {
   expect(() => live.ApiUtil.init({ origin: 'http://127.0.0.1:1' })).toThrow(/already/);
   await live.ApiUtil.getSMS('1', '2');
   expect(seen).toHaveLength(1);
+});
+
+it('a client whose code cannot be fetched fails the request with "网络异常"; the next one fetches again', async () => {
+  let fetchable = false;
+  vi.doMock('./http_client', async (original) => {
+    if (!fetchable) throw new TypeError('Failed to fetch dynamically imported module');
+    return original();
+  });
+  try {
+    const offline = await load(origin);
+    await expect(offline.ApiUtil.getDeviceList()).rejects.toBeInstanceOf(Error);
+    expect([seen, offline.alerts]).toEqual([[], ['网络异常']]);
+    fetchable = true;
+    reply = ok([]);
+    await expect(offline.ApiUtil.getDeviceList()).resolves.toEqual([]);
+    expect(seen.map((s) => s.url)).toEqual(['/device/list']);
+  } finally {
+    vi.doUnmock('./http_client');
+  }
 });

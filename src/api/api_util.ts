@@ -20,10 +20,11 @@ import { RtcCallResp } from '../model/apimodel/rtc_call_resp';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
-import { alertFor, createHttpClient, defaultRestSettings, type RestSettings } from './http_client';
+import { restOrigin } from '../platform/rest_origin';
+import type { RestSettings } from './http_client';
 import { segment } from './path';
 
-export { httpErrorKind, isCancelError, type HttpErrorKind } from './http_client';
+export type { HttpErrorKind } from './http_client';
 
 type JsonMap = Record<string, unknown>;
 type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
@@ -96,28 +97,41 @@ function filePart(name: string, bytes: Uint8Array, fileName: string): FormData {
 }
 
 export class ApiUtil {
-  private static client: AxiosInstance | undefined;
-  private static settings: RestSettings | undefined;
+  private static settings: Partial<RestSettings> | undefined;
+  private static client: Promise<AxiosInstance> | undefined;
 
   /** Sets the client up once; the settings default to the build's (tests shorten the time-out). */
   static init(settings: Partial<RestSettings> = {}): void {
-    if (ApiUtil.client) throw new Error('ApiUtil.init: the REST client is already set up');
-    const resolved = { ...defaultRestSettings(), ...settings };
-    ApiUtil.settings = resolved;
-    ApiUtil.client = createHttpClient(resolved, (kind) => {
-      const alert = alertFor(kind);
-      if (alert !== null) EventManager.eventBus.fire(new EventMsgAlert(alert, 1));
-    });
+    if (ApiUtil.settings) throw new Error('ApiUtil.init: the REST client is already set up');
+    ApiUtil.settings = settings;
   }
 
   /** The REST origin the client was set up for. */
   static get origin(): string {
     if (!ApiUtil.settings) throw new Error('ApiUtil.init has not run');
-    return ApiUtil.settings.origin;
+    return ApiUtil.settings.origin ?? restOrigin();
   }
 
-  private static http(): AxiosInstance {
-    if (!ApiUtil.client) throw new Error('ApiUtil.init has not run');
+  /**
+   * The HTTP client, made at the first request: its code (axios) is fetched then, not with the
+   * first screen. Code that cannot be fetched fails that request with "网络异常", as a request the
+   * network refused would; the next request tries again.
+   */
+  private static http(): Promise<AxiosInstance> {
+    const settings = ApiUtil.settings;
+    if (!settings) throw new Error('ApiUtil.init has not run');
+    ApiUtil.client ??= import('./http_client').then(
+      ({ alertFor, createHttpClient, defaultRestSettings }) =>
+        createHttpClient({ ...defaultRestSettings(), ...settings }, (kind) => {
+          const alert = alertFor(kind);
+          if (alert !== null) EventManager.eventBus.fire(new EventMsgAlert(alert, 1));
+        }),
+      (e: unknown) => {
+        ApiUtil.client = undefined;
+        EventManager.eventBus.fire(new EventMsgAlert('网络异常', 1));
+        throw e;
+      },
+    );
     return ApiUtil.client;
   }
 
@@ -127,7 +141,7 @@ export class ApiUtil {
     param: JsonMap | FormData | null,
     cancelToken?: AbortSignal,
   ): Promise<AxiosResponse> {
-    const client = ApiUtil.http();
+    const client = await ApiUtil.http();
     const token = await stroge.readData(KEY_TOKEN);
     const line = `${verb}:URL: ${ApiUtil.origin}${path} | param: ${textForm(param)}`;
     void printDebug(line);
@@ -181,7 +195,7 @@ export class ApiUtil {
 
   /** Whether a sign-in is needed. A refusal only answers true: no alert, no screen change. */
   static async reqLoginCheck(): Promise<boolean> {
-    const client = ApiUtil.http();
+    const client = await ApiUtil.http();
     const token = await stroge.readData(KEY_TOKEN);
     const line = `LoginCheck:URL: ${ApiUtil.origin}/member/info | param: null`;
     void printDebug(line);

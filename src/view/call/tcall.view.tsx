@@ -3,7 +3,8 @@
 // answer, enters the video room, and ends with a hang-up request. The system back does nothing
 // here: the call ends only by its buttons, the device, or the time limits.
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
-import { ApiUtil, isCancelError } from '../../api/api_util';
+import { ApiUtil } from '../../api/api_util';
+import { isCancelError } from '../../api/http_client';
 import { printDebug } from '../../common/common';
 import { useCommonModel } from '../../common/common_model_provider';
 import { EventManager, EventMsgAlert, EventRTConTCallReject, type Subscription } from '../../common/eventbus';
