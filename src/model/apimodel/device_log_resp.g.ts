@@ -3,21 +3,30 @@ import * as z from 'zod/mini';
 import { bool, int, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { DeviceLogResp } from './device_log_resp';
 
-export const DeviceLogRespSchema = z.object({
-  id: int(),
-  createUserString: str(),
-  createTime: str(),
-  disabled: bool(),
-  deviceId: int(),
-  description: str(),
-});
+// Built at its first read, not while the app starts.
+function buildDeviceLogRespSchema() {
+  return z.object({
+    id: int(),
+    createUserString: str(),
+    createTime: str(),
+    disabled: bool(),
+    deviceId: int(),
+    description: str(),
+  });
+}
 
-export type DeviceLogRespJson = z.output<typeof DeviceLogRespSchema>;
+let deviceLogRespSchema: ReturnType<typeof buildDeviceLogRespSchema> | undefined;
+
+export function DeviceLogRespSchema(): ReturnType<typeof buildDeviceLogRespSchema> {
+  return (deviceLogRespSchema ??= buildDeviceLogRespSchema());
+}
+
+export type DeviceLogRespJson = z.output<ReturnType<typeof buildDeviceLogRespSchema>>;
 
 export function _$DeviceLogRespFromJson(json: unknown): DeviceLogResp {
-  return new DeviceLogResp(readJson(DeviceLogRespSchema, json, 'DeviceLogResp'));
+  return new DeviceLogResp(readJson(DeviceLogRespSchema(), json, 'DeviceLogResp'));
 }
 
 export function _$DeviceLogRespToJson(instance: DeviceLogResp): JsonObject {
-  return writeJson(DeviceLogRespSchema, instance);
+  return writeJson(DeviceLogRespSchema(), instance);
 }

@@ -3,27 +3,36 @@ import * as z from 'zod/mini';
 import { bool, int, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { DevicePicResp } from './device_pic_resp';
 
-export const DevicePicRespSchema = z.object({
-  id: int(),
-  createUserString: str(),
-  createTime: str(),
-  disabled: bool(),
-  updateUserString: str(),
-  updateTime: str(),
-  name: str(),
-  size: int(),
-  url: str(),
-  extension: str(),
-  type: int(),
-  storageId: int(),
-});
+// Built at its first read, not while the app starts.
+function buildDevicePicRespSchema() {
+  return z.object({
+    id: int(),
+    createUserString: str(),
+    createTime: str(),
+    disabled: bool(),
+    updateUserString: str(),
+    updateTime: str(),
+    name: str(),
+    size: int(),
+    url: str(),
+    extension: str(),
+    type: int(),
+    storageId: int(),
+  });
+}
 
-export type DevicePicRespJson = z.output<typeof DevicePicRespSchema>;
+let devicePicRespSchema: ReturnType<typeof buildDevicePicRespSchema> | undefined;
+
+export function DevicePicRespSchema(): ReturnType<typeof buildDevicePicRespSchema> {
+  return (devicePicRespSchema ??= buildDevicePicRespSchema());
+}
+
+export type DevicePicRespJson = z.output<ReturnType<typeof buildDevicePicRespSchema>>;
 
 export function _$DevicePicRespFromJson(json: unknown): DevicePicResp {
-  return new DevicePicResp(readJson(DevicePicRespSchema, json, 'DevicePicResp'));
+  return new DevicePicResp(readJson(DevicePicRespSchema(), json, 'DevicePicResp'));
 }
 
 export function _$DevicePicRespToJson(instance: DevicePicResp): JsonObject {
-  return writeJson(DevicePicRespSchema, instance);
+  return writeJson(DevicePicRespSchema(), instance);
 }

@@ -2,8 +2,9 @@
 // fraction dropped, texts and flags must be exactly that, absent and null are both empty, and
 // keys a record does not know are dropped. A value of another kind fails the whole read.
 //
-// zod's mini build: the same checks as the classic one at a fifth of its size, and its schemas are
-// plain objects that cost next to nothing to build, which the app does at start-up.
+// zod's mini build: the same checks as the classic one at a fifth of its size. Each record builds
+// its schema at its first read: all of them together cost a slow phone tens of milliseconds, which
+// the first screen should not wait for.
 import { en } from 'zod/locales';
 import * as z from 'zod/mini';
 

@@ -3,16 +3,25 @@ import * as z from 'zod/mini';
 import { requiredStr, readJson, writeJson, type JsonObject } from './json_fields';
 import { RegResp } from './reg_resp';
 
-export const RegRespSchema = z.object({
-  token: requiredStr(),
-});
+// Built at its first read, not while the app starts.
+function buildRegRespSchema() {
+  return z.object({
+    token: requiredStr(),
+  });
+}
 
-export type RegRespJson = z.output<typeof RegRespSchema>;
+let regRespSchema: ReturnType<typeof buildRegRespSchema> | undefined;
+
+export function RegRespSchema(): ReturnType<typeof buildRegRespSchema> {
+  return (regRespSchema ??= buildRegRespSchema());
+}
+
+export type RegRespJson = z.output<ReturnType<typeof buildRegRespSchema>>;
 
 export function _$RegRespFromJson(json: unknown): RegResp {
-  return new RegResp(readJson(RegRespSchema, json, 'RegResp'));
+  return new RegResp(readJson(RegRespSchema(), json, 'RegResp'));
 }
 
 export function _$RegRespToJson(instance: RegResp): JsonObject {
-  return writeJson(RegRespSchema, instance);
+  return writeJson(RegRespSchema(), instance);
 }

@@ -3,30 +3,39 @@ import * as z from 'zod/mini';
 import { bool, int, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { UserResp } from './user_resp';
 
-export const UserRespSchema = z.object({
-  id: int(),
-  createUserString: str(),
-  createTime: str(),
-  disabled: bool(),
-  username: str(),
-  nickname: str(),
-  gender: int(),
-  avatar: str(),
-  email: str(),
-  phone: str(),
-  deptId: int(),
-  deptName: str(),
-  status: int(),
-  isSystem: bool(),
-  description: str(),
-});
+// Built at its first read, not while the app starts.
+function buildUserRespSchema() {
+  return z.object({
+    id: int(),
+    createUserString: str(),
+    createTime: str(),
+    disabled: bool(),
+    username: str(),
+    nickname: str(),
+    gender: int(),
+    avatar: str(),
+    email: str(),
+    phone: str(),
+    deptId: int(),
+    deptName: str(),
+    status: int(),
+    isSystem: bool(),
+    description: str(),
+  });
+}
 
-export type UserRespJson = z.output<typeof UserRespSchema>;
+let userRespSchema: ReturnType<typeof buildUserRespSchema> | undefined;
+
+export function UserRespSchema(): ReturnType<typeof buildUserRespSchema> {
+  return (userRespSchema ??= buildUserRespSchema());
+}
+
+export type UserRespJson = z.output<ReturnType<typeof buildUserRespSchema>>;
 
 export function _$UserRespFromJson(json: unknown): UserResp {
-  return new UserResp(readJson(UserRespSchema, json, 'UserResp'));
+  return new UserResp(readJson(UserRespSchema(), json, 'UserResp'));
 }
 
 export function _$UserRespToJson(instance: UserResp): JsonObject {
-  return writeJson(UserRespSchema, instance);
+  return writeJson(UserRespSchema(), instance);
 }
