@@ -112,10 +112,11 @@ export async function main(): Promise<void> {
   setDefaultLocale('zh_CN');
   await initializeDateFormatting();
   ensureUiBinding();
-  await setPortraitUp();
-  // The next three steps keep their order, but the first screen is drawn beside them rather than
-  // after them: the shell's set-up and the frame's login check wait for them (`startUp`).
+  // The next four steps keep their order, but the first screen is drawn beside them rather than
+  // after them: the shell's set-up and the frame's login check wait for them (`startUp`). The
+  // orientation lock alone takes a browser tens of milliseconds to refuse.
   const steps = (async () => {
+    await setPortraitUp();
     await initDeviceId();
     console.log(` device id ========= |  ${deviceId}  |`);
     ApiUtil.init();
