@@ -268,7 +268,8 @@ export function registerApi(router: Router<Ctx>): void {
         throw refuse('图片验证码错误');
       const code = String(randomInt(10_000)).padStart(4, '0');
       ctx.state.openSmsCode(phone, code);
-      if (ctx.mode === 'development') ctx.log(`SMS code for ${phone}: ${code}`);
+      // Framed, so that a person signing in finds it among the request lines.
+      if (ctx.mode === 'development') ctx.log(`======== SMS code for ${phone}: ${code} ========`);
       return null;
     },
     { public: true },

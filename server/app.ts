@@ -46,6 +46,13 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+// The device page reads the control API twice a second; its lines would bury everything else,
+// the SMS codes among them. Reads change nothing, so leaving them out of the log loses nothing.
+function isControlRead(req: IncomingMessage): boolean {
+  const read = req.method === 'GET' || req.method === 'HEAD';
+  return read && (req.url ?? '').startsWith(`/${CONTROL_PREFIX}/`);
+}
+
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
 export function createAppServer(options: ServerOptions = {}): AppServer {
@@ -148,7 +155,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   }
 
   const server = createServer((req, res) => {
-    if (mode === 'development') {
+    if (mode === 'development' && !isControlRead(req)) {
       res.on('finish', () => log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
     }
     handle(req, res).catch((e: unknown) => {
