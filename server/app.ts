@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { registerApi, type Ctx, type ServerMode } from './api';
+import { CALL_ANSWER_LIMIT_MS, registerApi, type Ctx, type ServerMode } from './api';
 import { CONTROL_PREFIX, serveControl } from './control';
 import { serveDevicePage } from './device_sim';
 import { serveApp, serveStored, sendText } from './files';
@@ -27,6 +27,8 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** The IANA zone whose clocks the service's times are written in; Asia/Shanghai by default. */
   timeZone?: string;
+  /** How long a call request waits for the device's answer; tests shorten it. */
+  callAnswerLimitMs?: number;
   log?: (line: string) => void;
 }
 
@@ -132,6 +134,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
         secret,
         log,
         gone: gone.signal,
+        callAnswerLimitMs: options.callAnswerLimitMs ?? CALL_ANSWER_LIMIT_MS,
       };
       if (!match.route.public) {
         ctx.member = signedInMember(req);
