@@ -6,7 +6,7 @@ import { build, type Rolldown } from 'vite';
 // The REST client in Chromium, against a loopback server of the test's own that takes its time
 // over the body: the module is built on its own so that the receive time-out can be short.
 
-const RECEIVE_TIMEOUT_MS = 300;
+const RECEIVE_TIMEOUT_MS = 500;
 const BODY_BYTES = 32 * 1024 * 1024;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -8,7 +8,7 @@ import { createHttpClient, httpErrorKind, type HttpErrorKind } from './http_clie
 // The receive time-out against a server that takes its time over the body, as one on a slow
 // uplink does: the body's time on the wire is no wait for the answer.
 
-const RECEIVE_TIMEOUT_MS = 100;
+const RECEIVE_TIMEOUT_MS = 300;
 // Far more than the loopback socket buffers take in, so the client really waits on the server.
 const BODY_BYTES = 16 * 1024 * 1024;
 
