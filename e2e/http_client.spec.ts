@@ -57,7 +57,7 @@ test.afterAll(async () => {
 /** Runs one request of the client in the page; answers the failure's kind, or null. */
 async function inPage(
   page: import('@playwright/test').Page,
-  kind: 'upload' | 'get',
+  kind: 'upload' | 'json' | 'get',
 ): Promise<{ outcome: string | null; alerts: string[] }> {
   return page.evaluate(
     async ({ kind, timeoutMs, bytes }) => {
@@ -68,7 +68,12 @@ async function inPage(
       );
       const form = new FormData();
       form.append('photoFile', new Blob([new Uint8Array(bytes)]), 'big.jpg');
-      const request = kind === 'upload' ? client.post('/upload', form) : client.get('/silent');
+      const request =
+        kind === 'upload'
+          ? client.post('/upload', form)
+          : kind === 'json'
+            ? client.post('/rtc/call', { callId: 'c' })
+            : client.get('/silent');
       return request.then(
         () => ({ outcome: null, alerts }),
         (e: unknown) => ({ outcome: http.httpErrorKind(e), alerts }),
@@ -98,6 +103,8 @@ test('an upload the server reads slowly is no receive time-out; silence after it
 
   handler = (req) => req.resume();
   expect(await inPage(page, 'upload')).toEqual({ outcome: 'receiveTimeout', alerts: ['receiveTimeout'] });
+  // A small JSON body goes out at once, and the wait for the answer is bounded all the same.
+  expect(await inPage(page, 'json')).toEqual({ outcome: 'receiveTimeout', alerts: ['receiveTimeout'] });
   handler = () => {};
   expect(await inPage(page, 'get')).toEqual({ outcome: 'receiveTimeout', alerts: ['receiveTimeout'] });
 });
