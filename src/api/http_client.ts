@@ -105,8 +105,8 @@ function withReceiveTimeout(adapter: AxiosAdapter, timeoutMs: number): AxiosAdap
           inner.abort();
         }, timeoutMs);
       };
-      // An upload whose size is not known cannot tell when it is done; it counts as an answer
-      // still coming.
+      // An upload of unknown size cannot tell when it is done: each of its pieces then counts as
+      // a sign of life, as a piece of the answer does.
       const onUploadProgress = (e: AxiosProgressEvent) => {
         if (e.total === undefined || e.loaded >= e.total) arm();
       };
