@@ -1,14 +1,17 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { isRouteAlive, useRoute } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
 
-/** "name(inviter)"; a device without inviter shows its name alone rather than empty brackets. */
+/**
+ * "name(inviter)"; only a missing name reads "设备", an empty one stays empty. A device without
+ * inviter shows its name alone rather than empty brackets.
+ */
 export function inviteLabel(device: DeviceResp): string {
-  const name = device.name || '设备';
+  const name = device.name ?? '设备';
   return device.createUserString === null ? name : `${name}(${device.createUserString})`;
 }
 
@@ -51,9 +54,9 @@ export function AcceptInviteView() {
   const rows = acceptList ?? [];
   return (
     <div className="page accept" data-testid="accept">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         邀请列表
-      </NavBar>
+      </AppBar>
       <div className="accept-list">
         {rows.length === 0 ? (
           <div className="accept-empty" data-testid="accept.empty">

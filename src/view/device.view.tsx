@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
@@ -14,6 +13,7 @@ import { DeviceNameView } from './device_name.view';
 import { DeviceOtherView } from './device_other.view';
 import { PhotoView } from './photo.view';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
 
 /** A log entry's day ("yyyy-MM-dd") and time ("HH:mm") as the server wrote them. */
@@ -95,7 +95,6 @@ export function DeviceView() {
   const isAdmin = useRef(false);
   const logMap = useRef(new Map<string, LogRow[]>());
   const alive = useRef(true);
-  const closeDialog = useRef<(() => void) | null>(null);
   const [, redraw] = useState(0);
 
   const shown = () => alive.current && isRouteAlive(route);
@@ -131,7 +130,6 @@ export function DeviceView() {
       alive.current = false;
       clearTimeout(start);
       sub.cancel();
-      closeDialog.current?.();
     };
     // Once per screen: the route argument never changes, and init reads the latest state by ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -165,10 +163,8 @@ export function DeviceView() {
     // The member id is taken before the question, as the one the user confirms for.
     const memberId = await getUId();
     if (!shown()) return;
-    closeDialog.current = showConfirmDialog(
-      '确认解绑此设备吗？',
-      (close) => void unbind(memberId, close).catch(stop),
-    );
+    // It belongs to this screen, even if another was pushed while the member id was read.
+    showConfirmDialog('确认解绑此设备吗？', (close) => void unbind(memberId, close).catch(stop), route);
   };
   const _onPressedToUnbind = () => void checkLogin(() => askUnbind().catch(stop)).catch(stop);
 
@@ -191,9 +187,9 @@ export function DeviceView() {
   const days = [...logMap.current.entries()];
   return (
     <div className="page device" data-testid="device">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         <span data-testid="device.name">{device.current?.name ?? ''}</span>
-      </NavBar>
+      </AppBar>
       <div className="device-body">
         <img className="device-picture" src={IMG.defaultDevice} alt="" />
         {tapItem(

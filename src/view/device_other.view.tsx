@@ -1,4 +1,4 @@
-import { CascadePickerView, NavBar, Picker, Popup, Switch } from 'antd-mobile';
+import { CascadePickerView, Picker, Popup, Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ApiUtil } from '../api/api_util';
@@ -10,6 +10,7 @@ import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import type { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 
 type Location = typeof import('../common/location');
 
@@ -370,6 +371,9 @@ export function DeviceOtherView() {
   useBackCloses(timeSheet !== null, () => timeSheet?.done(null));
   useBackCloses(districtSheet !== null, () => districtSheet?.done(null));
 
+  // The district sheet leaves the app bar usable; its back closes the sheet, as the system back does.
+  const _goBack = () => (districtSheet ? districtSheet.done(null) : goBack());
+
   const pickDistrict = async () => {
     const sheet = districtSheet;
     if (!sheet) return;
@@ -382,7 +386,7 @@ export function DeviceOtherView() {
 
   return (
     <div className="page device-other" data-testid="device_other">
-      <NavBar onBack={goBack}>其他设置</NavBar>
+      <AppBar onBack={_goBack}>其他设置</AppBar>
       <div className="other-list">
         <Row testId="device_other.autoShutdown">
           <span className="other-label">自动息屏</span>

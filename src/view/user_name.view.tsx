@@ -1,13 +1,16 @@
-import { Button, Form, Input, NavBar, type InputProps } from 'antd-mobile';
+import { Button, Form, Input, type InputProps } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments, type Route } from '../platform/navigation';
 import { goBack } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { useOneFieldForm, type OneFieldState } from './tools/one_field_form';
 
 export const NICKNAME_MAX = 10;
+export const NICKNAME_EMPTY_ALERT = '昵称不能为空';
+export const NICKNAME_DOTS_ALERT = '昵称不能是“.”或“..”';
 
 /** The field hands value and onChange on to the input; the test id sits on a label around it. */
 function NameInput({ testId, ...props }: { testId: string } & InputProps) {
@@ -64,15 +67,21 @@ export function useSaveNickname(route: Route, text: () => string): () => void {
   return () => {
     if (sending.current) return;
     sending.current = true;
-    ApiUtil.patchUserName(text()).then(
+    const name = text();
+    ApiUtil.patchUserName(name).then(
       () => {
         EventManager.eventBus.fire(new EventRefresh());
         EventManager.eventBus.fire(new EventMsgAlert('修改成功！', 1));
         if (isRouteAlive(route)) Nav.remove(route);
       },
-      () => {
-        // The request layer has shown why.
+      (e: unknown) => {
         sending.current = false;
+        // The name travels as a path segment, which "", "." and ".." cannot be: nothing was sent,
+        // so the server cannot say why. Any other failure the request layer has shown.
+        if (e instanceof RangeError) {
+          const why = name === '' ? NICKNAME_EMPTY_ALERT : NICKNAME_DOTS_ALERT;
+          EventManager.eventBus.fire(new EventMsgAlert(why, 1));
+        }
       },
     );
   };
@@ -100,7 +109,7 @@ export function UserNameView() {
 
   return (
     <div className="page nickname" data-testid="username">
-      <NavBar onBack={goBack}>修改昵称</NavBar>
+      <AppBar onBack={goBack}>修改昵称</AppBar>
       <div className="nickname-body">
         <NicknameForm state={form} onSave={_onPressedToAdd} testIdPrefix="username" />
       </div>
