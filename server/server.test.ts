@@ -448,7 +448,11 @@ describe('the development log', () => {
     const address = await dev.listen();
     try {
       const { devices } = (await (
-        await fetch(`${address}/__control/seed`, { method: 'POST', body: '{"devices":[{}]}' })
+        await fetch(`${address}/__control/seed`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"devices":[{}]}',
+        })
       ).json()) as Seeded;
       for (let i = 0; i < 3; i++) await fetch(`${address}/__control/device-calls?id=${devices[0].id}`);
       await fetch(`${address}/captcha/image?r=0.5`);
