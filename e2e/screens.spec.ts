@@ -98,7 +98,8 @@ test('"401" on a request replaces every screen with the sign-in screen', async (
   await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '卧室', admin: PHONE }] });
   await openAgreed(page);
   await signIn(page, PHONE);
-  await expect(page.getByTestId('home.devices')).toBeVisible();
+  // The picker shows before the list has been asked for; only the listed device says it was.
+  await expect(page.getByTestId('home.devices').locator('option:checked')).toHaveText('卧室');
   await page.route('**/device/list', (route) =>
     route.fulfill({
       json: { success: false, code: '401', msg: '登录已失效，请重新登录', timestamp: Date.now(), data: null },
