@@ -498,6 +498,20 @@ describe('the account binding', () => {
     expect(asked.map((c) => c.arguments)).toEqual([null, { account: '5' }]);
   });
 
+  it('login checks that come before the client share one waiter, which no timer drives', async () => {
+    await stroge.saveData(KEY_TOKEN, token(5));
+    const bindings = [regPushAccount(), regPushAccount(), regPushAccount()];
+    await until(() => expect(logs).toHaveLength(3));
+    const realTimeout = globalThis.setTimeout;
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    await new Promise((r) => realTimeout(r, 350));
+    expect(timers).not.toHaveBeenCalled();
+    timers.mockRestore();
+    container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
+    await Promise.all(bindings);
+    expect(asked.map((c) => c.arguments)).toEqual([null, { account: '5' }]);
+  });
+
   it('a malformed stored token binds nothing and does not fail its caller', async () => {
     await stroge.saveData(KEY_TOKEN, 'a.b.c');
     container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
