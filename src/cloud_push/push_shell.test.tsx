@@ -300,12 +300,14 @@ describe('from push to call', () => {
     expect(FakeNotification.made.map((n) => n.options.tag)).toEqual(['10', '10']);
   });
 
-  it('a notification the browser refuses to show stops that push before the call', async () => {
+  it('a notification the browser refuses to show still lets the call through, and is logged', async () => {
     const { onTCall } = await startedShell();
     FakeNotification.failNext = true;
     await callback('onMessage', { extraMap: { message: CALL_TEXT } });
-    await settle();
-    expect(onTCall).not.toHaveBeenCalled();
+    await until(() => expect(onTCall).toHaveBeenCalledWith(CALL));
+    expect(logs).toContain(
+      'the incoming-call notification could not be shown: TypeError: Illegal constructor',
+    );
   });
 
   it.each([
