@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 const PHONE = '13800138000';
