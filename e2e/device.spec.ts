@@ -18,6 +18,11 @@ async function openDevice(page: Page, phone: string): Promise<void> {
   await expect(page.getByTestId('device.name')).toHaveText('客厅');
 }
 
+/** Today in the service's zone, whatever zone this machine is in. */
+function serviceDay(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+}
+
 const tiles = (page: Page) => page.locator('[data-testid^="device.tile."]');
 const snackbar = (page: Page) => page.getByTestId('snackbar.message');
 
@@ -50,17 +55,16 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   await field.pressSequentially('一二三四五六七八九十多');
   await expect(field).toHaveValue('一二三四五六七八九十');
   await field.fill('书房');
+  // The server writes the log's times in its own zone (Shanghai, as the browser here); the day is
+  // read on both sides of the rename so that a run across midnight passes too.
+  const before = serviceDay();
   await page.getByTestId('deviceName.submit').click();
   await expect(snackbar(page)).toHaveText('修改成功！');
   await expect(page.getByTestId('deviceName')).toHaveCount(0);
   // The refresh reloads the device and its log.
   await expect(page.getByTestId('device.name')).toHaveText('书房');
-  const today = await page.evaluate(() => {
-    const d = new Date();
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  });
-  await expect(page.getByTestId('device.log.date')).toHaveText([today]);
+  const after = serviceDay();
+  await expect(page.getByTestId('device.log.date')).toHaveText([new RegExp(`^(${before}|${after})$`)]);
   await expect(page.getByTestId('device.log.row').first()).toContainText('修改设备名称为"书房"');
   await expect(page.getByTestId('device.log.row').first()).toContainText(/\d\d:\d\d$/);
 

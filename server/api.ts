@@ -20,7 +20,6 @@ import { signToken } from './jwt';
 import {
   sha1Hex,
   sha256Hex,
-  timestamp,
   type Device,
   type Member,
   type State,
@@ -528,7 +527,7 @@ export function registerApi(router: Router<Ctx>): void {
     const source = device.media.find((m) => m.key === key && m.type === type);
     if (!source) throw refuse('媒体源不存在');
     source.enable = boolField(body, 'enable');
-    source.updateTime = timestamp();
+    source.updateTime = ctx.state.timestamp();
     source.updateUser = me(ctx).id;
     ctx.state.log(device, `${source.enable ? '开启' : '关闭'}${source.name}`, me(ctx));
     return null;

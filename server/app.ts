@@ -25,6 +25,8 @@ export interface ServerOptions {
   secret?: string;
   /** The address handed out in page, picture and installer addresses; defaults to the listen address. */
   publicOrigin?: string;
+  /** The IANA zone whose clocks the service's times are written in; Asia/Shanghai by default. */
+  timeZone?: string;
   log?: (line: string) => void;
 }
 
@@ -51,7 +53,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const secret = options.secret ?? randomBytes(32).toString('hex');
   const distDir = options.distDir ?? DEFAULT_DIST;
   const log = options.log ?? ((line: string) => console.log(line));
-  const state = new State();
+  const state = new State(options.timeZone);
   const router = new Router<Ctx>();
   registerApi(router);
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';

@@ -5,7 +5,9 @@
 //   PUBLIC_ORIGIN  the address handed out in page and picture addresses, when it is not HOST:PORT.
 //   DIST_DIR       the built app (dist/ by default).
 //   SERVER_TOKEN_SECRET  signs the login tokens; random per start by default.
+//   SERVER_TIME_ZONE     the IANA zone the service's times are written in (Asia/Shanghai by default).
 import { createAppServer, type ServerMode } from './app';
+import { DEFAULT_SERVICE_TIME_ZONE, isKnownTimeZone } from './service_time';
 
 const MODES: readonly ServerMode[] = ['production', 'development', 'test'];
 
@@ -20,11 +22,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const timeZone = process.env.SERVER_TIME_ZONE || DEFAULT_SERVICE_TIME_ZONE;
+if (!isKnownTimeZone(timeZone)) {
+  console.error('SERVER_TIME_ZONE must be an IANA time zone such as Asia/Shanghai');
+  process.exit(2);
+}
+
 const app = createAppServer({
   mode,
   distDir: process.env.DIST_DIR,
   secret: process.env.SERVER_TOKEN_SECRET || undefined,
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+  timeZone,
 });
 const origin = await app.listen(port, process.env.HOST ?? '127.0.0.1');
 console.log(`Local server (${mode}) listening at ${origin}`);

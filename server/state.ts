@@ -1,5 +1,6 @@
 // Everything the server knows, in memory; a reset forgets it all.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { DEFAULT_SERVICE_TIME_ZONE, isKnownTimeZone, serviceTime } from './service_time';
 
 export interface StoredFile {
   id: string;
@@ -98,15 +99,6 @@ export interface AppVersion {
 const CODE_TTL_MS = 5 * 60_000;
 const MAX_OPEN_PICTURE_CODES = 100;
 
-/** Local time as "yyyy-MM-dd HH:mm:ss". */
-export function timestamp(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-  );
-}
-
 export const DEFAULT_MEDIA: ReadonlyArray<{ key: string; name: string }> = [
   { key: 'opera', name: '戏曲' },
   { key: 'news', name: '新闻' },
@@ -144,6 +136,16 @@ export class State {
   appVersion: AppVersion = defaultAppVersion();
   private nextId = 1;
 
+  /** `timeZone`: the zone whose clocks the service's times are written in. */
+  constructor(readonly timeZone: string = DEFAULT_SERVICE_TIME_ZONE) {
+    if (!isKnownTimeZone(timeZone)) throw new RangeError(`unknown time zone: ${timeZone}`);
+  }
+
+  /** The current time as the service writes it: "yyyy-MM-dd HH:mm:ss" in its zone. */
+  timestamp(): string {
+    return serviceTime(new Date(), this.timeZone);
+  }
+
   reset(): void {
     this.members.clear();
     this.devices.clear();
@@ -174,7 +176,7 @@ export class State {
       // Ends with the number's last four digits, which makes the app suggest a profile.
       nickname: nickname ?? `用户${phone.slice(-4)}`,
       avatar: null,
-      createTime: timestamp(),
+      createTime: this.timestamp(),
     };
     this.members.set(member.id, member);
     return member;
@@ -182,7 +184,7 @@ export class State {
 
   addDevice(fields: { key?: string; secret?: string; name?: string; callAnswer?: CallAnswer } = {}): Device {
     const id = this.id();
-    const now = timestamp();
+    const now = this.timestamp();
     const device: Device = {
       id,
       key: fields.key ?? `HL${randomBytes(6).toString('hex').toUpperCase()}`,
@@ -227,13 +229,20 @@ export class State {
       id: this.id(),
       description,
       createUserString: by?.nickname ?? '',
-      createTime: timestamp(),
+      createTime: this.timestamp(),
     });
   }
 
   storeFile(bytes: Buffer, name: string, ext: string, contentType: string): StoredFile {
     // Unguessable ids: the pictures are served without a token, like on a file store.
-    const file: StoredFile = { id: randomUUID(), name, ext, contentType, bytes, createTime: timestamp() };
+    const file: StoredFile = {
+      id: randomUUID(),
+      name,
+      ext,
+      contentType,
+      bytes,
+      createTime: this.timestamp(),
+    };
     this.files.set(file.id, file);
     return file;
   }
