@@ -166,13 +166,18 @@ export class LocalNotificationsPlugin {
       });
       worker.startMessages();
     }
-    this.workerRegistration ??= (async () => {
-      const registration = await worker.register(NOTIFICATION_WORKER, { scope: NOTIFICATION_WORKER_SCOPE });
-      await activated(registration);
-      return registration;
-    })();
-    // A failed registration is tried again at the next notification.
-    this.workerRegistration.catch(() => (this.workerRegistration = undefined));
+    if (!this.workerRegistration) {
+      const made = (async () => {
+        const registration = await worker.register(NOTIFICATION_WORKER, { scope: NOTIFICATION_WORKER_SCOPE });
+        await activated(registration);
+        return registration;
+      })();
+      this.workerRegistration = made;
+      // A failed registration is tried again at the next notification.
+      made.catch(() => {
+        if (this.workerRegistration === made) this.workerRegistration = undefined;
+      });
+    }
     return this.workerRegistration;
   }
 }
