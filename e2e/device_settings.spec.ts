@@ -87,6 +87,37 @@ test('screen-off and chime with their checks, the weather district and the devic
   await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气（上海-黄浦）');
 });
 
+test('back with the district sheet open closes the sheet, not the screen', async ({ page, request }) => {
+  await seed(request, { members: [{ phone: ADMIN }], devices: [{ name: '客厅', admin: ADMIN }] });
+  await openAgreed(page);
+  await signIn(page, ADMIN);
+  await openSettings(page);
+  const district = page.getByTestId('device_other.district');
+  const appBarBack = page.locator('[data-testid="device_other"] .adm-nav-bar-back');
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') sent.push(r.url());
+  });
+
+  await page.getByTestId('device_other.weather.change').click();
+  await expect(district.getByText('选择城市')).toBeVisible();
+  await appBarBack.click();
+  await expect(district).toHaveCount(0);
+  await expect(page.getByTestId('device_other')).toBeVisible();
+
+  await page.getByTestId('device_other.weather.change').click();
+  await expect(district.getByText('选择城市')).toBeVisible();
+  await page.goBack();
+  await expect(district).toHaveCount(0);
+  await expect(page.getByTestId('device_other')).toBeVisible();
+
+  // With no sheet open the same back leaves the screen, and no choice was sent.
+  await appBarBack.click();
+  await expect(page.getByTestId('device_other')).toHaveCount(0);
+  await expect(page.getByTestId('device.name')).toHaveText('客厅');
+  expect(sent).toEqual([]);
+});
+
 test('app update at start: "更新" hands over the checked file; "稍后" holds the check back', async ({
   page,
   request,

@@ -112,6 +112,29 @@ test('administrator: members with their pictures, an invitation by number, a rem
   await expect(page.getByText(MEMBER)).toHaveCount(0);
 });
 
+test('a "401" that replaces every screen takes the open question with it', async ({ page, request }) => {
+  await seed(request, { devices: [{ name: '客厅', admin: ADMIN, members: [MEMBER] }] });
+  await openAgreed(page);
+  await signIn(page, ADMIN);
+  await page.getByTestId('home.enter').click();
+  await openContacts(page);
+  const removals: string[] = [];
+  await page.route('**/client/user/**', (route) => {
+    removals.push(route.request().method());
+    return route.fulfill({
+      json: { success: false, code: '401', msg: '登录已失效，请重新登录', timestamp: Date.now(), data: null },
+    });
+  });
+  await page.getByTestId('contacts.remove').click();
+  await expect(page.getByText('确认移除联系人吗？')).toBeVisible();
+  await page.getByText('确认', { exact: true }).click();
+  await expect(page.getByTestId('mobile')).toBeVisible();
+  await expect(page.locator('.nav-route')).toHaveCount(1);
+  await expect(page.locator('.adm-dialog')).toHaveCount(0);
+  await expect(page.getByText('确认移除联系人吗？')).toHaveCount(0);
+  expect(removals).toEqual(['DELETE']);
+});
+
 test('invitee: the invitations, one accepted after a cancelled question, then the other', async ({
   page,
   request,

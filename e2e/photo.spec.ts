@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import QRCode from 'qrcode';
+import { startResetProxy } from './reset_proxy';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 const PHONE = '13800138000';
@@ -105,4 +106,58 @@ test('album: a file the server refuses shows its reason and leaves no endless up
   // Edit mode opens again, since nothing waits any more.
   await page.getByTestId('photo.edit').click();
   await expect(page.getByTestId('photo.edit')).toHaveText('取消');
+});
+
+test('album: an upload whose connection breaks mid-body loses its tile and is counted in one alert', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  // The app talks to its own origin, so the whole app is loaded through the breaking proxy.
+  const proxy = await startResetProxy(
+    baseURL!,
+    (req, start) => req.url!.startsWith('/device/photo/') && start.includes('filename="broken.png"'),
+  );
+  try {
+    await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
+    // Every text any snackbar showed, however briefly: the album closes snackbars every second.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { snackbarTexts: string[] }).snackbarTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="snackbar.message"]')?.textContent ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${proxy.origin}/`);
+    await page.getByTestId('agree.yes').click();
+    await signIn(page, PHONE);
+    await page.getByTestId('home.enter').click();
+    await page.getByTestId('device.tile.photo').click();
+    await expect(page.getByTestId('photo')).toBeVisible();
+    await expect(page.getByText('登录成功！')).toHaveCount(0);
+
+    // Big enough that the proxy has read only its start when it breaks the connection.
+    const broken = await picture('broken.png');
+    broken.buffer = Buffer.concat([broken.buffer, Buffer.alloc(2 * 1024 * 1024)]);
+    await pick(page, [await picture('A.png'), broken, await picture('C.png')]);
+    await expect(page.locator('[data-testid="photo.tile"][data-upload="0"]')).toHaveCount(2, {
+      timeout: 10_000,
+    });
+    await expect(page.getByTestId('photo.tile')).toHaveCount(2);
+    const texts = () => page.evaluate(() => (window as unknown as { snackbarTexts: string[] }).snackbarTexts);
+    await expect.poll(texts).toContain('1张照片上传失败');
+    expect((await texts()).filter((t) => t.includes('上传失败'))).toEqual(['1张照片上传失败']);
+    expect(proxy.cut).toBeGreaterThan(0);
+
+    // What the album showed is what the server holds.
+    await page.getByTestId('photo').locator('.adm-nav-bar-back').click();
+    await page.getByTestId('device.tile.photo').click();
+    await expect(page.getByTestId('photo.tile')).toHaveCount(2);
+    expect(errors).toEqual([]);
+  } finally {
+    await proxy.close();
+  }
 });

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
-import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { AcceptInviteView, inviteLabel } from './accept_invite.view';
 import { deferred } from '../test_support/deferred';
+import { recordEvents, settle } from '../test_support/screens';
 
 const dev = (id: number | null, name: string | null = `d${id}`, createUserString: string | null = '小明') =>
   new DeviceResp({ id, name, createUserString });
@@ -15,7 +15,6 @@ const empty = () => screen.queryByTestId('accept.empty');
 const dialog = () => screen.queryByText('确认绑定设备吗？');
 // The toolkit animates the dialog away; the first animation of a run can be slow.
 const dialogGone = () => waitFor(() => expect(dialog()).toBeNull(), { timeout: 10_000 });
-const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 let heard: string[];
 
@@ -36,19 +35,14 @@ async function confirmFirst() {
 beforeAll(() => ensureUiBinding());
 
 beforeEach(() => {
-  heard = [];
-  const bus = EventManager.eventBus;
-  const subs = [
-    bus.on(EventMsgAlert).listen((e) => heard.push(e.msg)),
-    bus.on(EventRefresh).listen(() => heard.push('refresh')),
-  ];
+  const record = recordEvents();
+  heard = record.heard;
   Nav.setHome(<div data-testid="home" />);
-  return () => subs.forEach((s) => s.cancel());
+  return record.stop;
 });
 
 afterEach(() => {
   cleanup();
-  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -56,7 +50,7 @@ describe('invite label', () => {
   it.each([
     ['name and inviter', dev(1, '客厅', '小明'), '客厅(小明)'],
     ['no name', dev(1, null, '小明'), '设备(小明)'],
-    ['empty name counts as none', dev(1, '', '小明'), '设备(小明)'],
+    ['an empty name stays empty', dev(1, '', '小明'), '(小明)'],
     ['no inviter', dev(1, '客厅', null), '客厅'],
   ])('%s', (_name, device, expected) => {
     expect(inviteLabel(device)).toBe(expected);

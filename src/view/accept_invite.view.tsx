@@ -6,9 +6,12 @@ import { isRouteAlive, useRoute } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { tapItem } from './tools/tap.action';
 
-/** "name(inviter)"; a device without inviter shows its name alone rather than empty brackets. */
+/**
+ * "name(inviter)"; only a missing name reads "设备", an empty one stays empty. A device without
+ * inviter shows its name alone rather than empty brackets.
+ */
 export function inviteLabel(device: DeviceResp): string {
-  const name = device.name || '设备';
+  const name = device.name ?? '设备';
   return device.createUserString === null ? name : `${name}(${device.createUserString})`;
 }
 

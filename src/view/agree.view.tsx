@@ -4,12 +4,13 @@ import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
 import { KEY_AGREE } from '../common/consts';
 import * as stroge from '../common/stroge';
-import { Nav, useBlockSystemBack } from '../platform/navigation';
+import { Nav, useBlockSystemBack, useRoute } from '../platform/navigation';
 import { exitApp } from '../platform/system';
 import { WebviewFrame } from './tools/webview_frame';
 
 /** The first-start agreement: it cannot be left by going back, only by a choice. */
 export function AgreeView() {
+  const route = useRoute();
   useBlockSystemBack();
   const [url, setUrl] = useState('');
   const [saving, setSaving] = useState(false);
@@ -40,8 +41,9 @@ export function AgreeView() {
       setSaving(false);
       return;
     }
-    // A snackbar on screen must not keep the user on this screen: close the screen itself.
-    Nav.pop();
+    // The screen itself, not the top one: a snackbar on screen must not keep the user here, and a
+    // screen pushed while the choice was being stored stays.
+    Nav.remove(route);
   };
 
   return (

@@ -95,7 +95,6 @@ export function DeviceView() {
   const isAdmin = useRef(false);
   const logMap = useRef(new Map<string, LogRow[]>());
   const alive = useRef(true);
-  const closeDialog = useRef<(() => void) | null>(null);
   const [, redraw] = useState(0);
 
   const shown = () => alive.current && isRouteAlive(route);
@@ -131,7 +130,6 @@ export function DeviceView() {
       alive.current = false;
       clearTimeout(start);
       sub.cancel();
-      closeDialog.current?.();
     };
     // Once per screen: the route argument never changes, and init reads the latest state by ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -165,10 +163,8 @@ export function DeviceView() {
     // The member id is taken before the question, as the one the user confirms for.
     const memberId = await getUId();
     if (!shown()) return;
-    closeDialog.current = showConfirmDialog(
-      '确认解绑此设备吗？',
-      (close) => void unbind(memberId, close).catch(stop),
-    );
+    // It belongs to this screen, even if another was pushed while the member id was read.
+    showConfirmDialog('确认解绑此设备吗？', (close) => void unbind(memberId, close).catch(stop), route);
   };
   const _onPressedToUnbind = () => void checkLogin(() => askUnbind().catch(stop)).catch(stop);
 

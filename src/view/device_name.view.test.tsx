@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { DeviceNameView } from './device_name.view';
+import { deferred } from '../test_support/deferred';
+import { recordEvents, settle } from '../test_support/screens';
 
 vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -12,14 +13,10 @@ vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displa
 let heard: string[];
 
 beforeEach(() => {
-  heard = [];
-  const bus = EventManager.eventBus;
-  const subs = [
-    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
-    bus.on(EventRefresh).listen(() => heard.push('refresh')),
-  ];
+  const record = recordEvents();
+  heard = record.heard;
   Nav.setHome(<div data-testid="home" />);
-  return () => subs.forEach((s) => s.cancel());
+  return record.stop;
 });
 
 afterEach(() => cleanup());
@@ -40,7 +37,7 @@ describe('DeviceNameView', () => {
     await open(name);
     expect(field().value).toBe('');
     expect(screen.getByText('修改设备名')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    await settle();
     expect(field().value).toBe(shown);
   });
 
@@ -80,5 +77,17 @@ describe('DeviceNameView', () => {
     fireEvent.click(screen.getByTestId('deviceName.submit'));
     await waitFor(() => expect(Nav.stack).toHaveLength(1));
     expect(put).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes itself, not a screen pushed over it while the rename was under way', async () => {
+    const answer = deferred<unknown>();
+    vi.spyOn(ApiUtil, 'putDeviceName').mockReturnValue(answer.promise);
+    await open('客厅');
+    await waitFor(() => expect(field().value).toBe('客厅'));
+    fireEvent.click(screen.getByTestId('deviceName.submit'));
+    act(() => void Nav.push(<div data-testid="call" />, { name: '/TCallView' }));
+    await act(async () => answer.resolve(null));
+    await waitFor(() => expect(heard).toEqual(['refresh', '修改成功！:1']));
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/TCallView']);
   });
 });

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack } from './tools/actions';
 import { useOneFieldForm } from './tools/one_field_form';
 
@@ -41,7 +41,8 @@ export function DeviceNameView() {
     await ApiUtil.putDeviceName(id, form.text());
     EventManager.eventBus.fire(new EventRefresh());
     EventManager.eventBus.fire(new EventMsgAlert('修改成功！', 1));
-    if (alive.current && isRouteAlive(route)) goBack();
+    // Its own route: a screen pushed over it meanwhile (a call) must not be popped instead.
+    if (alive.current && isRouteAlive(route)) Nav.remove(route);
   };
 
   return (

@@ -370,6 +370,9 @@ export function DeviceOtherView() {
   useBackCloses(timeSheet !== null, () => timeSheet?.done(null));
   useBackCloses(districtSheet !== null, () => districtSheet?.done(null));
 
+  // The district sheet leaves the app bar usable; its back closes the sheet, as the system back does.
+  const _goBack = () => (districtSheet ? districtSheet.done(null) : goBack());
+
   const pickDistrict = async () => {
     const sheet = districtSheet;
     if (!sheet) return;
@@ -382,7 +385,7 @@ export function DeviceOtherView() {
 
   return (
     <div className="page device-other" data-testid="device_other">
-      <NavBar onBack={goBack}>其他设置</NavBar>
+      <NavBar onBack={_goBack}>其他设置</NavBar>
       <div className="other-list">
         <Row testId="device_other.autoShutdown">
           <span className="other-label">自动息屏</span>

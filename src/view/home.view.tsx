@@ -58,11 +58,14 @@ function ArrowCircleIcon() {
 // A failed request has been announced by the request layer; the page keeps what it showed.
 const ignoreAnnounced = () => {};
 
-/** After a reload the choice stays on its device while it is listed, else moves to the first. */
+/**
+ * After a reload the choice stays on its device while it is listed, else moves to the first. The
+ * choice is the device's id: it takes the reloaded record, so a new name reaches the call screen.
+ */
 export function keptChoice(list: readonly DeviceResp[], chosen: DeviceResp | null): DeviceResp | null {
   if (list.length === 0) return chosen;
   const still = chosen ? list.find((d) => d.id === chosen.id) : undefined;
-  return still ? chosen : list[0];
+  return still ?? list[0];
 }
 
 /** The device-list page: the member's devices, a call button, and three server-page cards. */

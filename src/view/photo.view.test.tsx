@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
-import { EventLoadingHide, EventLoadingShow } from '../common/eventbus';
+import { EventLoadingHide, EventLoadingShow, EventMsgAlert } from '../common/eventbus';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
@@ -38,6 +38,7 @@ function album(server: DevicePicResp[] = []) {
   const confirms: Array<{ question: string; run: () => void; close: ReturnType<typeof vi.fn> }> = [];
   let list: () => Promise<DevicePicResp[] | null> = async () => server.map((p) => pic(p.id!, p.createTime));
   let ids = 0;
+  const networkWatchers = new Set<() => void>();
   const deps: PhotoViewDeps = {
     getDevicePicList: vi.fn(() => list()),
     postDevicePic: vi.fn((_id: number, f: File) => {
@@ -54,6 +55,10 @@ function album(server: DevicePicResp[] = []) {
     fire: (e) => fired.push(e),
     newId: () => `tmp-${++ids}`,
     today: () => new Date(2025, 2, 14, 9),
+    onNetworkBack: (listener) => {
+      networkWatchers.add(listener);
+      return () => networkWatchers.delete(listener);
+    },
   };
   const view = { shown: true, redraws: 0 };
   const state = new _PhotoViewState(
@@ -72,6 +77,9 @@ function album(server: DevicePicResp[] = []) {
     labels: () => [...state.dayPhotos.keys()],
     ids: () => [...state.dayPhotos.values()].flat().map((p) => p.id ?? p.localFile?.name),
     hides: () => fired.filter((e) => e instanceof EventLoadingHide).length,
+    alerts: () => fired.filter((e) => e instanceof EventMsgAlert).map((e) => e.msg),
+    networkBack: () => networkWatchers.forEach((l) => l()),
+    watchingNetwork: () => networkWatchers.size,
   };
 }
 
@@ -167,11 +175,67 @@ describe('album state', () => {
     await flush();
     expect(a.state.pendingUploads).toEqual([]);
     expect(a.ids()).toEqual([1]);
+    expect(a.alerts()).toEqual(['1张照片上传失败']);
     await tick();
     expect(a.uploads).toHaveLength(1);
     expect(a.hides()).toBe(1);
     a.state._onLongPressed();
     expect(a.state.editMode).toBe(true);
+    a.state.dispose();
+  });
+
+  it('uploads that fail with the network gone: tiles go at once, one alert counts them, a reload follows the network', async () => {
+    const a = album([pic(1, '2025-03-10')]);
+    a.state.init(device);
+    await flush();
+    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A'), file('B'), file('C')]);
+    await a.state._onPressedToAddImg();
+    await flush();
+    await tick();
+    expect(a.uploads).toHaveLength(3);
+    a.setList(() => Promise.reject(new Error('网络异常')));
+
+    a.uploads[0].done.reject(new Error('网络异常'));
+    await flush();
+    expect(a.ids()).toEqual(['B.png', 'A.png', 1]);
+    expect(a.alerts()).toEqual([]);
+    // B reached the server; only the failed reload keeps its placeholder from being replaced.
+    a.uploads[1].done.resolve(null);
+    a.uploads[2].done.reject(new Error('网络异常'));
+    await flush();
+    expect(a.ids()).toEqual(['B.png', 1]);
+    expect(a.labels()).toEqual(['2025-03-14 星期五', '2025-03-10 星期一']);
+    expect([...a.state.daySelected.keys()]).toEqual(a.labels());
+    expect(a.alerts()).toEqual(['2张照片上传失败']);
+
+    a.setList(async () => [pic(20, '2025-03-14'), pic(1, '2025-03-10')]);
+    a.networkBack();
+    await flush();
+    expect(a.ids()).toEqual([20, 1]);
+    expect(a.state.photos!.every((p) => p.uploadState === 0)).toBe(true);
+    // With the list fresh, the network coming back again asks for nothing.
+    const loads = vi.mocked(a.deps.getDevicePicList).mock.calls.length;
+    a.networkBack();
+    await flush();
+    expect(a.deps.getDevicePicList).toHaveBeenCalledTimes(loads);
+    a.state.dispose();
+    expect(a.watchingNetwork()).toBe(0);
+  });
+
+  it('a failed upload whose day has no other photo takes the day away with it', async () => {
+    const a = album([]);
+    a.state.init(device);
+    await flush();
+    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A')]);
+    await a.state._onPressedToAddImg();
+    await flush();
+    await tick();
+    a.setList(() => Promise.reject(new Error('网络异常')));
+    a.uploads[0].done.reject(new Error('网络异常'));
+    await flush();
+    expect(a.labels()).toEqual([]);
+    expect([...a.state.daySelected.keys()]).toEqual([]);
+    expect(a.alerts()).toEqual(['1张照片上传失败']);
     a.state.dispose();
   });
 

@@ -2,9 +2,10 @@ import { Button, Checkbox, NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/common_ui';
-import { EventLoadingHide, EventLoadingShow, EventManager } from '../common/eventbus';
+import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from '../common/eventbus';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
+import { onNetworkBack } from '../platform/connectivity';
 import { pickMultiImage } from '../platform/image_picker';
 import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { useNetworkImage } from '../platform/network_image_cache';
@@ -15,6 +16,9 @@ const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四
 
 /** The section of photos whose date cannot be read, so that they are still shown and deletable. */
 export const UNKNOWN_DAY = '未知日期';
+
+/** The one alert after uploads that ended with some of them failed. */
+export const uploadFailedAlert = (count: number) => `${count}张照片上传失败`;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -46,6 +50,8 @@ export interface PhotoViewDeps {
   fire: (event: object) => void;
   newId: () => string;
   today: () => Date;
+  /** Calls back when the network is up again; returns the function that stops it. */
+  onNetworkBack: (listener: () => void) => () => void;
 }
 
 const defaultDeps: PhotoViewDeps = {
@@ -57,6 +63,7 @@ const defaultDeps: PhotoViewDeps = {
   fire: (event) => EventManager.eventBus.fire(event),
   newId: () => crypto.randomUUID(),
   today: () => new Date(),
+  onNetworkBack,
 };
 
 // The request layer has already shown its alert; the album adds nothing and stops there.
@@ -76,6 +83,12 @@ export class _PhotoViewState {
   pendingUploads: DevicePicResp[] = [];
   uploadTimer: ReturnType<typeof setInterval> | null = null;
   private deleting = false;
+  /** Uploads started and not yet answered, and how many of those answered have failed. */
+  private uploading = 0;
+  private failedUploads = 0;
+  /** The last reload failed: what is shown may not be what the server holds. */
+  private stale = false;
+  private stopWatchingNetwork: (() => void) | null = null;
   private readonly deps: PhotoViewDeps;
 
   constructor(
@@ -92,17 +105,30 @@ export class _PhotoViewState {
     this.device = device;
     void this.getPic().catch(quietly);
     if (this.uploadTimer === null) this.uploadTimer = setInterval(() => this._onListerUpload(), 1000);
+    this.stopWatchingNetwork ??= this.deps.onNetworkBack(() => {
+      if (this.stale && this.shown()) void this.getPic().catch(quietly);
+    });
   }
 
   dispose(): void {
     if (this.uploadTimer !== null) clearInterval(this.uploadTimer);
     this.uploadTimer = null;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
     // Nothing would close the "上传中..." notice once the album is gone.
     if (this.pendingUploads.length > 0) this.deps.fire(new EventLoadingHide());
   }
 
   async getPic(): Promise<void> {
-    const list = await this.deps.getDevicePicList(this.deviceId());
+    const id = this.deviceId();
+    let list: DevicePicResp[] | null;
+    try {
+      list = await this.deps.getDevicePicList(id);
+    } catch (e) {
+      this.stale = true;
+      throw e;
+    }
+    this.stale = false;
     if (!this.shown()) return;
     this.photos = [...this.pendingUploads, ...(list ?? [])];
     this.dayPhotos = new Map();
@@ -124,15 +150,47 @@ export class _PhotoViewState {
     for (const photo of this.photos) {
       if (photo.uploadState !== 1) continue;
       photo.uploadState = 2;
+      this.uploading++;
       const file = photo.localFile!;
       // A failed upload is not retried: it leaves the queue like a finished one, so that the
       // notice closes and edit mode opens again; the request layer has shown why it failed.
-      const finish = () => {
+      const finish = (uploaded: boolean) => {
+        this.uploading--;
         this.pendingUploads = this.pendingUploads.filter((p) => p.url !== photo.url);
+        if (!uploaded) {
+          this.failedUploads++;
+          // Its tile goes now: the reload below fails too when the network is gone.
+          this.dropTile(photo);
+        }
+        // Once nothing is under way any more, one word on how many did not make it.
+        if (this.uploading === 0 && this.failedUploads > 0) {
+          this.deps.fire(new EventMsgAlert(uploadFailedAlert(this.failedUploads), 1));
+          this.failedUploads = 0;
+        }
         if (this.shown()) void this.getPic().catch(quietly);
       };
-      this.deps.postDevicePic(this.deviceId(), file).then(finish, finish);
+      this.deps.postDevicePic(this.deviceId(), file).then(
+        () => finish(true),
+        () => finish(false),
+      );
     }
+  }
+
+  /** Takes an upload entry off the screen without waiting for the server's list. */
+  private dropTile(photo: DevicePicResp): void {
+    if (this.photos === null || !this.photos.includes(photo)) return;
+    this.photos = this.photos.filter((p) => p !== photo);
+    for (const [day, list] of this.dayPhotos) {
+      if (!list.includes(photo)) continue;
+      const rest = list.filter((p) => p !== photo);
+      if (rest.length > 0) {
+        this.dayPhotos.set(day, rest);
+      } else {
+        this.dayPhotos.delete(day);
+        this.daySelected.delete(day);
+      }
+    }
+    if (this.shown()) this.redraw();
   }
 
   async _onPressedToAddImg(): Promise<void> {

@@ -45,16 +45,17 @@ describe('SMS countdown', () => {
 });
 
 describe('device choice after a reload', () => {
-  const d = (id: number) => new DeviceResp({ id, name: `d${id}` });
+  const d = (id: number, name = `d${id}`) => new DeviceResp({ id, name });
   const a = d(1);
   const b = d(2);
   it.each([
-    ['nothing chosen yet', [a, b], null, 1],
-    ['the choice is still listed', [a, b], b, 2],
-    ['the choice is gone', [a], b, 1],
-    ['a fresh record of the chosen id', [a, d(2)], b, 2],
-  ] as Array<[string, DeviceResp[], DeviceResp | null, number]>)('%s', (_name, list, chosen, expected) => {
-    expect(keptChoice(list, chosen)?.id).toBe(expected);
+    ['nothing chosen yet', [a, b], null, 'd1'],
+    ['the choice is still listed', [a, b], b, 'd2'],
+    ['the choice is gone', [a], b, 'd1'],
+    ['a renamed choice takes the reloaded record', [a, d(2, '书房')], b, '书房'],
+    ['an empty list keeps the choice', [], b, 'd2'],
+  ] as Array<[string, DeviceResp[], DeviceResp | null, string]>)('%s', (_name, list, chosen, expected) => {
+    expect(keptChoice(list, chosen)?.name).toBe(expected);
   });
 });
 

@@ -1,11 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
-import { UserNameView } from './user_name.view';
+import { NICKNAME_DOTS_ALERT, NICKNAME_EMPTY_ALERT, UserNameView } from './user_name.view';
 import { UserSettingView } from './user_setting.view';
+import { recordEvents, settle } from '../test_support/screens';
 
 vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -16,21 +18,16 @@ vi.mock('./image_crop.view', () => ({
 let heard: string[];
 
 beforeEach(() => {
-  heard = [];
-  const bus = EventManager.eventBus;
-  const subs = [
-    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
-    bus.on(EventRefresh).listen(() => heard.push('refresh')),
-  ];
+  const record = recordEvents();
+  heard = record.heard;
   Nav.setHome(<div data-testid="home" />);
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:avatar');
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-  return () => subs.forEach((s) => s.cancel());
+  return record.stop;
 });
 
 afterEach(() => cleanup());
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const names = () => Nav.stack.map((r) => r.name);
 const field = (screenId: string) => screen.getByTestId(`${screenId}.field`).querySelector('input')!;
 const type = (screenId: string, text: string) =>
@@ -59,7 +56,6 @@ describe('UserNameView', () => {
 
   it.each([
     ['blanks as typed', ' 小 明 '],
-    ['an empty name', ''],
     ['the unchanged name', '小明'],
     ['path characters', 'a/b?c#d%e'],
   ])('sends %s, refreshes before the alert, and closes', async (_name, text) => {
@@ -121,6 +117,51 @@ describe('UserNameView', () => {
     await settle();
     expect(names()).toEqual(['/', '/below']);
   });
+});
+
+describe('UserNameView through the real REST client', () => {
+  // A loopback server in the service's place: what reaches it is what the client really sent.
+  const arrived: string[] = [];
+  const server = createServer((req: IncomingMessage, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-methods', '*');
+    res.setHeader('access-control-allow-headers', '*');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    arrived.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ success: true, code: '200', msg: '成功', timestamp: 1, data: null }));
+  });
+
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    ApiUtil.init({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+  beforeEach(() => void (arrived.length = 0));
+
+  it.each([
+    ['an empty field', '', NICKNAME_EMPTY_ALERT],
+    ['"."', '.', NICKNAME_DOTS_ALERT],
+    ['".."', '..', NICKNAME_DOTS_ALERT],
+  ])(
+    '%s cannot be a path segment: nothing is sent, the member is told, the screen stays',
+    async (_n, text, why) => {
+      await openNameScreen({ data: new UserResp({ nickname: '小明' }) });
+      await settle();
+      type('username', text);
+      save('username');
+      await waitFor(() => expect(heard).toEqual([`${why}:1`]));
+      expect(arrived).toEqual([]);
+      expect(names()).toEqual(['/', '/UserNameView']);
+      expect(field('username').value).toBe(text);
+      // The member can correct the name and send it.
+      type('username', '小 明/#');
+      save('username');
+      await waitFor(() => expect(names()).toEqual(['/']));
+      expect(arrived).toEqual(['PATCH /member/loginMemberNickname/%E5%B0%8F%20%E6%98%8E%2F%23']);
+      expect(heard).toEqual([`${why}:1`, 'refresh', '修改成功！:1']);
+    },
+  );
 });
 
 describe('UserSettingView', () => {

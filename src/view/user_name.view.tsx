@@ -8,6 +8,8 @@ import { goBack } from './tools/actions';
 import { useOneFieldForm, type OneFieldState } from './tools/one_field_form';
 
 export const NICKNAME_MAX = 10;
+export const NICKNAME_EMPTY_ALERT = '昵称不能为空';
+export const NICKNAME_DOTS_ALERT = '昵称不能是“.”或“..”';
 
 /** The field hands value and onChange on to the input; the test id sits on a label around it. */
 function NameInput({ testId, ...props }: { testId: string } & InputProps) {
@@ -64,15 +66,21 @@ export function useSaveNickname(route: Route, text: () => string): () => void {
   return () => {
     if (sending.current) return;
     sending.current = true;
-    ApiUtil.patchUserName(text()).then(
+    const name = text();
+    ApiUtil.patchUserName(name).then(
       () => {
         EventManager.eventBus.fire(new EventRefresh());
         EventManager.eventBus.fire(new EventMsgAlert('修改成功！', 1));
         if (isRouteAlive(route)) Nav.remove(route);
       },
-      () => {
-        // The request layer has shown why.
+      (e: unknown) => {
         sending.current = false;
+        // The name travels as a path segment, which "", "." and ".." cannot be: nothing was sent,
+        // so the server cannot say why. Any other failure the request layer has shown.
+        if (e instanceof RangeError) {
+          const why = name === '' ? NICKNAME_EMPTY_ALERT : NICKNAME_DOTS_ALERT;
+          EventManager.eventBus.fire(new EventMsgAlert(why, 1));
+        }
       },
     );
   };

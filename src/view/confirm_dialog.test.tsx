@@ -1,0 +1,168 @@
+// The shared confirmation dialog belongs to the screen it was opened over.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiUtil } from '../api/api_util';
+import { KEY_TOKEN } from '../common/consts';
+import * as stroge from '../common/stroge';
+import { DevicePicResp } from '../model/apimodel/device_pic_resp';
+import { DeviceResp } from '../model/apimodel/device_resp';
+import { UserResp } from '../model/apimodel/user_resp';
+import { Nav, NavigatorHost } from '../platform/navigation';
+import { AcceptInviteView } from './accept_invite.view';
+import { ContactsView } from './contacts.view';
+import { DeviceOtherView, UPDATE_QUESTION } from './device_other.view';
+import { PhotoView } from './photo.view';
+import { showConfirmDialog } from './tools/actions';
+
+vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
+vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+
+const ADMIN = 7;
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+const token = `${b64({ alg: 'HS256' })}.${b64({ loginType: 'login', loginId: ADMIN, rnStr: 'x' })}.sig`;
+const device = new DeviceResp({ id: 3, key: 'k3', name: '客厅', adminMemberId: ADMIN });
+const tap = (testId: string) => fireEvent.click(screen.getAllByTestId(testId)[0]);
+const ticked = (testId: string) => fireEvent.click(screen.getByTestId(testId).querySelector('input')!);
+
+interface Case {
+  screen: () => ReactElement;
+  question: string;
+  /** Stubs the screen's loads; returns the request that "确认" would send. */
+  serve: () => ReturnType<typeof vi.spyOn>;
+  /** Taps until the dialog is asked for. */
+  ask: () => Promise<void>;
+}
+
+const cases: Array<[string, Case]> = [
+  [
+    'members',
+    {
+      screen: () => <ContactsView />,
+      question: '确认移除联系人吗？',
+      serve: () => {
+        vi.spyOn(ApiUtil, 'getDeviceUserList').mockResolvedValue([
+          new UserResp({ id: ADMIN, phone: '13800000007' }),
+          new UserResp({ id: 8, phone: '13800000008' }),
+        ]);
+        vi.spyOn(ApiUtil, 'getDeviceWaitBindUserList').mockResolvedValue([]);
+        return vi.spyOn(ApiUtil, 'delUnBindDeviceUser').mockResolvedValue(true);
+      },
+      ask: async () => {
+        await screen.findByTestId('contacts.remove');
+        tap('contacts.remove');
+      },
+    },
+  ],
+  [
+    'album',
+    {
+      screen: () => <PhotoView />,
+      question: '确认移除照片吗？',
+      serve: () => {
+        vi.spyOn(ApiUtil, 'getDevicePicList').mockResolvedValue([
+          new DevicePicResp({ id: 12, createTime: '2025-03-14', url: null }),
+        ]);
+        return vi.spyOn(ApiUtil, 'postDelDevicePic').mockResolvedValue();
+      },
+      ask: async () => {
+        await screen.findByTestId('photo.tile');
+        tap('photo.edit');
+        ticked('photo.all');
+        tap('photo.del');
+      },
+    },
+  ],
+  [
+    'invitations',
+    {
+      screen: () => <AcceptInviteView />,
+      question: '确认绑定设备吗？',
+      serve: () => {
+        vi.spyOn(ApiUtil, 'getDeviceUserAcceptList').mockResolvedValue([device]);
+        return vi.spyOn(ApiUtil, 'postAcceptDevice').mockResolvedValue([]);
+      },
+      ask: async () => {
+        await screen.findByTestId('accept.accept');
+        tap('accept.accept');
+      },
+    },
+  ],
+  [
+    'device settings',
+    {
+      screen: () => <DeviceOtherView />,
+      question: UPDATE_QUESTION,
+      serve: () => {
+        vi.spyOn(ApiUtil, 'getDeviceSleepSetting').mockResolvedValue(null);
+        vi.spyOn(ApiUtil, 'getDeviceAlarmSetting').mockResolvedValue(null);
+        vi.spyOn(ApiUtil, 'getDeviceWeatherSetting').mockResolvedValue(null);
+        return vi.spyOn(ApiUtil, 'putDeviceAppUpdate').mockResolvedValue(null);
+      },
+      ask: async () => void tap('device_other.upgrade.go'),
+    },
+  ],
+];
+
+beforeEach(async () => {
+  await stroge.saveData(KEY_TOKEN, token);
+  Nav.setHome(<div data-testid="home" />);
+});
+
+afterEach(async () => {
+  cleanup();
+  await stroge.removeData();
+});
+
+async function openWithDialog(c: Case) {
+  const send = c.serve();
+  render(<NavigatorHost kit={Nav} />);
+  act(() => void Nav.pushPlain(c.screen(), { arguments: { data: device } }));
+  await c.ask();
+  await waitFor(() => expect(screen.getByText(c.question)).toBeTruthy());
+  return send;
+}
+
+describe('confirmation dialogs', () => {
+  it.each(cases)('%s: the dialog goes when every screen is replaced', async (_name, c) => {
+    const send = await openWithDialog(c);
+    act(() => void Nav.offAll(<div data-testid="signin" />));
+    expect(screen.getByTestId('signin')).toBeTruthy();
+    expect(screen.queryByText(c.question)).toBeNull();
+    expect(screen.queryByText('确认')).toBeNull();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each(cases)('%s: the dialog goes when its screen is popped', async (_name, c) => {
+    await openWithDialog(c);
+    // The system back would close the dialog first; the screen goes by another road here.
+    act(() => Nav.pop());
+    expect(screen.queryByText(c.question)).toBeNull();
+  });
+
+  it('stays while another screen is only pushed over its own, and "取消" still closes it', () => {
+    render(<NavigatorHost kit={Nav} />);
+    act(() => void Nav.push(<div data-testid="owner" />, { name: '/owner' }));
+    const confirmed = vi.fn();
+    act(() => void showConfirmDialog('确认吗？', confirmed));
+    act(() => void Nav.push(<div data-testid="over" />, { name: '/over' }));
+    expect(screen.getByText('确认吗？')).toBeTruthy();
+    act(() => Nav.pop());
+    expect(screen.getByText('确认吗？')).toBeTruthy();
+    fireEvent.click(screen.getByText('取消'));
+    expect(screen.queryByText('确认吗？')).toBeNull();
+    expect(confirmed).not.toHaveBeenCalled();
+    // Closed once, it no longer watches the stack or takes the system back.
+    act(() => Nav.pop());
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('is not shown at all for a screen that has already gone', () => {
+    render(<NavigatorHost kit={Nav} />);
+    act(() => void Nav.push(<div />, { name: '/gone' }));
+    const gone = Nav.stack.at(-1)!;
+    act(() => Nav.pop());
+    act(() => void showConfirmDialog('确认吗？', () => {}, gone));
+    expect(screen.queryByText('确认吗？')).toBeNull();
+  });
+});

@@ -1,0 +1,44 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiUtil } from '../api/api_util';
+import { startCall } from '../common/common_ui';
+import { EventManager, EventRefresh } from '../common/eventbus';
+import { DeviceResp } from '../model/apimodel/device_resp';
+import { Nav, NavigatorHost } from '../platform/navigation';
+import { HomeView } from './home.view';
+
+vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
+vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./device.view', () => ({ DeviceView: Object.assign(() => null, { displayName: 'DeviceView' }) }));
+vi.mock('../common/common_ui', async (original) => ({
+  ...(await original<typeof import('../common/common_ui')>()),
+  startCall: vi.fn(async () => {}),
+}));
+
+let served: DeviceResp[];
+
+beforeEach(() => {
+  served = [new DeviceResp({ id: 1, name: '客厅' }), new DeviceResp({ id: 2, name: '书房' })];
+  vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(false);
+  vi.spyOn(ApiUtil, 'getDeviceList').mockImplementation(async () => served.map((d) => new DeviceResp(d)));
+  Nav.setHome(<HomeView />);
+});
+
+afterEach(() => cleanup());
+
+describe('HomeView', () => {
+  it('after a rename and a reload, the chosen device is the reloaded record', async () => {
+    render(<NavigatorHost kit={Nav} />);
+    const select = await screen.findByTestId<HTMLSelectElement>('home.devices');
+    await waitFor(() => expect(select.options).toHaveLength(2));
+    fireEvent.change(select, { target: { value: '2' } });
+    served = [served[0], new DeviceResp({ id: 2, name: '卧室' })];
+    await act(async () => EventManager.eventBus.fire(new EventRefresh()));
+    await waitFor(() => expect(select.selectedOptions[0].textContent).toBe('卧室'));
+
+    fireEvent.click(screen.getByTestId('home.video'));
+    expect(vi.mocked(startCall).mock.calls.at(-1)?.[0]).toMatchObject({ id: 2, name: '卧室' });
+    fireEvent.click(screen.getByTestId('home.enter'));
+    expect(Nav.stack.at(-1)?.arguments_).toMatchObject({ data: { id: 2, name: '卧室' } });
+  });
+});
