@@ -15,17 +15,11 @@ const PHONE = '13912345678';
 
 /**
  * Gives the member a profile (an avatar and a nickname of its own) through the REST API, so that
- * after a binding the frame opens no profile screen and the device list stays in view.
+ * after a binding the frame opens no profile screen and the device list stays in view. It uses
+ * the token of the screen's own sign-in: a number gets one SMS a minute.
  */
-async function memberWithProfile(request: APIRequestContext, phone: string): Promise<void> {
-  await request.get('/captcha/image?r=0.5');
-  const { code } = (await (await request.get('/__control/captcha')).json()) as { code: string };
-  await request.get(`/captcha/sms?phone=${phone}&captchaVerification=${code}`);
-  const sms = (await (await request.get(`/__control/sms?phone=${phone}`)).json()) as { code: string };
-  const reg = await (
-    await request.post('/auth/registerandlogin', { data: { phone, captcha: sms.code } })
-  ).json();
-  const headers = { Authorization: `Bearer ${reg.data.token as string}` };
+async function giveProfile(request: APIRequestContext, token: string): Promise<void> {
+  const headers = { Authorization: `Bearer ${token}` };
   const avatar = await QRCode.toBuffer('avatar', { type: 'png' });
   const up = await request.post('/member/avatar', {
     headers,
@@ -69,9 +63,17 @@ async function ownBrowser(
   return { browser, page: await context.newPage() };
 }
 
-async function openScanner(page: Page): Promise<void> {
+async function openScanner(page: Page, withProfile = false): Promise<void> {
   await openAgreed(page);
+  // The sign-in answer is read on its way to the app, which takes its body.
+  let token = '';
+  await page.route('**/auth/registerandlogin', async (route) => {
+    const response = await route.fetch();
+    token = ((await response.json()) as { data: { token: string } }).data.token;
+    await route.fulfill({ response });
+  });
   await signIn(page, PHONE);
+  if (withProfile) await giveProfile(page.request, token);
   await expect(page.getByTestId('home.empty')).toBeVisible();
   await page.getByTestId('home.scan').click();
   await expect(page.getByTestId('scanner')).toBeVisible();
@@ -93,7 +95,6 @@ test('the camera reads a device code: the device is bound, the notice stays over
   playwright,
   request,
 }, testInfo) => {
-  await memberWithProfile(request, PHONE);
   const { devices } = await seed(request, { devices: [{ name: '客厅屏' }] });
   const png = (await request.get(`/__control/device-qr?id=${devices[0].id}`)).body();
   const video = testInfo.outputPath('device.y4m');
@@ -103,7 +104,7 @@ test('the camera reads a device code: the device is bound, the notice stays over
   ]);
   try {
     await watchCamera(page);
-    await openScanner(page);
+    await openScanner(page, true);
     await expect(page.getByTestId('scanner')).toHaveCount(0, { timeout: 15_000 });
     await expect(notice(page)).toHaveText('绑定中，请稍后...');
     await expect(page.getByTestId('home.devices')).toBeVisible();
@@ -145,10 +146,9 @@ test('a camera code with two "|" is refused and the camera starts again', async 
 test('a picture from the gallery binds its device, "识别成功!" first', async ({ page, request, baseURL }) => {
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(r.url()));
-  await memberWithProfile(request, PHONE);
   const { devices } = await seed(request, { devices: [{ name: '卧室屏' }] });
   const png = await (await request.get(`/__control/device-qr?id=${devices[0].id}`)).body();
-  await openScanner(page);
+  await openScanner(page, true);
   await pickPicture(page, png);
   await expect(notice(page)).toHaveText('识别成功!');
   await expect(notice(page)).toHaveText('绑定中，请稍后...');

@@ -56,6 +56,11 @@ export const PAGE_TITLES: Record<number, string> = {
   6: '隐私政策',
 };
 
+/** The client a sign-in step is counted for: its address, as nothing else identifies it. */
+function clientOf(ctx: Ctx): string {
+  return ctx.req.socket.remoteAddress ?? '';
+}
+
 function me(ctx: Ctx): Member {
   if (!ctx.member) throw notSignedIn();
   return ctx.member;
@@ -252,7 +257,7 @@ export function registerApi(router: Router<Ctx>): void {
     '/captcha/image',
     (ctx) => {
       const code = newPictureCode();
-      ctx.state.openPictureCode(code);
+      ctx.state.openPictureCode(clientOf(ctx), code);
       return { uuid: randomBytes(16).toString('hex'), img: pictureCodeDataUrl(code) };
     },
     { public: true },
@@ -264,8 +269,13 @@ export function registerApi(router: Router<Ctx>): void {
     (ctx) => {
       const phone = ctx.query.get('phone') ?? '';
       if (!PHONE.test(phone)) throw refuse('请输入正确的手机号');
-      if (!ctx.state.usePictureCode(ctx.query.get('captchaVerification') ?? ''))
-        throw refuse('图片验证码错误');
+      // Checked before the picture code, which a refusal for the number then leaves open.
+      const sending = ctx.state.smsSending(phone);
+      if (sending === 'too-soon') throw refuse('验证码发送过于频繁，请稍后再试');
+      if (sending === 'too-many') throw refuse('验证码发送次数过多，请一小时后再试');
+      const picture = ctx.state.usePictureCode(clientOf(ctx), ctx.query.get('captchaVerification') ?? '');
+      if (picture === 'locked') throw refuse('图片验证码错误次数过多，请稍后再试');
+      if (picture === 'wrong') throw refuse('图片验证码错误');
       const code = String(randomInt(10_000)).padStart(4, '0');
       ctx.state.openSmsCode(phone, code);
       if (ctx.mode === 'development') ctx.log(`SMS code for ${phone}: ${code}`);
@@ -281,7 +291,9 @@ export function registerApi(router: Router<Ctx>): void {
       const body = await readJsonBody(ctx.req);
       const phone = textField(body, 'phone');
       if (!PHONE.test(phone)) throw refuse('请输入正确的手机号');
-      if (!ctx.state.useSmsCode(phone, textField(body, 'captcha'))) throw refuse('短信验证码错误');
+      const sms = ctx.state.useSmsCode(phone, textField(body, 'captcha'));
+      if (sms === 'spent') throw refuse('短信验证码错误次数过多，请重新获取');
+      if (sms === 'wrong') throw refuse('短信验证码错误');
       const member = ctx.state.memberByPhone(phone) ?? ctx.state.addMember(phone);
       const token = signToken(
         { loginType: 'login', loginId: member.id, rnStr: randomBytes(16).toString('base64url') },

@@ -8,7 +8,18 @@ import { registerApi, type Ctx, type ServerMode } from './api';
 import { CONTROL_PREFIX, serveControl } from './control';
 import { serveDevicePage } from './device_sim';
 import { serveApp, serveStored, sendText } from './files';
-import { HttpFailure, Refusal, Router, envelope, refusalEnvelope, sendJson } from './http';
+import {
+  ClientGone,
+  HttpFailure,
+  Refusal,
+  Router,
+  envelope,
+  refusalEnvelope,
+  sendJson,
+  setBodyIdleTimeout,
+  splitTarget,
+} from './http';
+import { DEFAULT_LIMITS, capConnections, requestTimeouts, type ServerLimits } from './limits';
 import { verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
 import { State, type Member } from './state';
@@ -28,6 +39,8 @@ export interface ServerOptions {
   /** The IANA zone whose clocks the service's times are written in; Asia/Shanghai by default. */
   timeZone?: string;
   log?: (line: string) => void;
+  /** Time-outs, the connection cap and the ping interval; the defaults of `DEFAULT_LIMITS` otherwise. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface AppServer {
@@ -53,6 +66,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const secret = options.secret ?? randomBytes(32).toString('hex');
   const distDir = options.distDir ?? DEFAULT_DIST;
   const log = options.log ?? ((line: string) => console.log(line));
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const state = new State(options.timeZone);
   const router = new Router<Ctx>();
   registerApi(router);
@@ -75,18 +89,20 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
       sendJson(res, 200, envelope(await run()));
     } catch (e) {
       if (e instanceof Refusal) sendJson(res, 200, refusalEnvelope(e.code, e.message));
-      else if (e instanceof HttpFailure)
+      else if (e instanceof HttpFailure) {
+        // The rest of a body that came too slowly or was too large is not worth waiting for.
+        if (e.status === 408 || e.status === 413) res.setHeader('connection', 'close');
         sendJson(res, e.status, refusalEnvelope(String(e.status), e.message));
-      else throw e;
+      } else throw e;
     }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://server.invalid');
+    const { path, query } = splitTarget(req.url);
     const method = req.method ?? 'GET';
     let segments: string[];
     try {
-      segments = url.pathname.split('/').slice(1).map(decodeURIComponent);
+      segments = path.split('/').slice(1).map(decodeURIComponent);
     } catch {
       return sendText(res, 400, 'bad path');
     }
@@ -97,7 +113,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
           { state, websocket, secret, rooms, pushRelay },
           segments[1],
           method,
-          url.searchParams,
+          query,
           req,
           res,
         );
@@ -117,7 +133,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
       const ctx: Ctx = {
         req,
         params: match.params,
-        query: url.searchParams,
+        query,
         state,
         origin,
         member: null,
@@ -147,31 +163,43 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     sendJson(res, 404, refusalEnvelope('404', '接口不存在'));
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(requestTimeouts(limits), (req, res) => {
+    setBodyIdleTimeout(req, limits.bodyIdleTimeoutMs);
     if (mode === 'development') {
       res.on('finish', () => log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
     }
     handle(req, res).catch((e: unknown) => {
+      if (e instanceof ClientGone) {
+        log(`request aborted by the client: ${req.method} ${splitTarget(req.url).path}`);
+        return;
+      }
       log(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       if (!res.headersSent) sendJson(res, 500, refusalEnvelope('500', '服务器内部错误'));
       else res.destroy();
     });
   });
 
+  capConnections(server, limits.maxConnectionsPerAddress, log);
+
   const websocket = attachWebsocket(server, {
     memberIdForToken,
+    pingIntervalMs: limits.pingIntervalMs,
     log: mode === 'development' ? log : undefined,
   });
-  const rooms = attachRoomRelay(server, { secret, log: mode === 'development' ? log : undefined });
+  const rooms = attachRoomRelay(server, {
+    secret,
+    roomInCall: (roomId) => [...state.calls.values()].some((c) => c.roomId === roomId && c.state !== 'ended'),
+    log: mode === 'development' ? log : undefined,
+  });
   const pushRelay = attachPushRelay(server, {
     memberIdForToken,
+    pingIntervalMs: limits.pingIntervalMs,
     log: mode === 'development' ? log : undefined,
   });
   // Each relay answers only its own path; an upgrade to any other path would otherwise hang.
   const upgradePaths = new Set([WEBSOCKET_PATH, ROOM_PATH, PUSH_RELAY_PATH]);
   server.on('upgrade', (req, socket) => {
-    const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
-    if (!upgradePaths.has(path))
+    if (!upgradePaths.has(splitTarget(req.url).path))
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 

@@ -105,6 +105,27 @@ describe("how a device answers a member's call", () => {
     room.ws.terminate();
   });
 
+  it("lets the member's signature into the room only until the call has ended", async () => {
+    await control('device-answer', { deviceId, status: 0 });
+    const answer = (await call('c-lapse')).data as { roomId: string; fromIdKey: string };
+    const during = await joinRoom(answer.roomId, String(memberId()), answer.fromIdKey);
+    expect(during.first).toEqual({ type: 'joined', members: [] });
+    during.ws.send(JSON.stringify({ type: 'leave' }));
+    await once(during.ws, 'close');
+    await rest('/rtc/hangup', {
+      callId: 'c-lapse',
+      fromId: memberId(),
+      fromType: 'MEMBER',
+      toId: deviceId,
+      toType: 'DEVICE',
+      type: 1,
+    });
+    const after = await joinRoom(answer.roomId, String(memberId()), answer.fromIdKey);
+    expect(after.first).toMatchObject({ type: 'error', code: -100018 });
+    after.ws.terminate();
+    expect(app.rooms.members(answer.roomId)).toEqual([]);
+  });
+
   it.each<[string, Json]>([
     ['an unknown status', { status: 4 }],
     ['a negative delay', { status: 0, delayMs: -1 }],

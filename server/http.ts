@@ -1,5 +1,6 @@
 // The envelope, request bodies, and a small router over path segments.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -44,20 +45,88 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/**
+ * The path and query of a request target, read without `new URL`: that throws on targets such as
+ * "//" or "//x:y", which any client may send, and a throw in an upgrade listener ends the process.
+ */
+export function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
+  const text = (target ?? '/').split('#')[0];
+  const mark = text.indexOf('?');
+  const path = mark < 0 ? text : text.slice(0, mark);
+  return { path: path === '' ? '/' : path, query: new URLSearchParams(mark < 0 ? '' : text.slice(mark + 1)) };
+}
+
+export type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * An upgrade listener that cannot end the process: the server emits "upgrade" outside any request
+ * handler, so a throw there is uncaught. The socket gets an error listener as well: a client's
+ * reset while it is being refused must not be an uncaught error either.
+ */
+export function guardedUpgrade(listener: UpgradeListener, log: (line: string) => void): UpgradeListener {
+  return (req, socket, head) => {
+    socket.on('error', () => {});
+    try {
+      listener(req, socket, head);
+    } catch (e) {
+      log(`upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
+      socket.destroy();
+    }
+  };
+}
+
 export const JSON_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** The client went away before its request was read: nothing to answer, nobody to answer to. */
+export class ClientGone extends Error {}
+
+export const BODY_IDLE_TIMEOUT_MS = 20_000;
+const bodyIdleTimeouts = new WeakMap<IncomingMessage, number>();
+
+/** How long a body of this request may go without a byte; the server sets it for each request. */
+export function setBodyIdleTimeout(req: IncomingMessage, ms: number): void {
+  bodyIdleTimeouts.set(req, ms);
+}
+
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new HttpFailure(413, '请求内容过大');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const piece of req) {
-    size += (piece as Buffer).length;
-    if (size > limit) throw new HttpFailure(413, '请求内容过大');
-    chunks.push(piece as Buffer);
-  }
-  return Buffer.concat(chunks);
+  if (declared > limit) return Promise.reject(new HttpFailure(413, '请求内容过大'));
+  const idleMs = bodyIdleTimeouts.get(req) ?? BODY_IDLE_TIMEOUT_MS;
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onGone);
+      req.off('close', onClose);
+      settle();
+    };
+    const idle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(() => reject(new HttpFailure(408, '请求超时'))), idleMs);
+    };
+    const onData = (piece: Buffer) => {
+      size += piece.length;
+      if (size > limit) return finish(() => reject(new HttpFailure(413, '请求内容过大')));
+      chunks.push(piece);
+      idle();
+    };
+    const onEnd = () => finish(() => resolve(Buffer.concat(chunks)));
+    const onGone = () => finish(() => reject(new ClientGone('the client went away')));
+    const onClose = () => {
+      if (!req.complete) onGone();
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onGone);
+    req.on('close', onClose);
+    if (req.complete && req.readableEnded) return onEnd();
+    idle();
+  });
 }
 
 export async function readJsonBody(req: IncomingMessage): Promise<JsonMap> {

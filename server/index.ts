@@ -6,7 +6,10 @@
 //   DIST_DIR       the built app (dist/ by default).
 //   SERVER_TOKEN_SECRET  signs the login tokens; random per start by default.
 //   SERVER_TIME_ZONE     the IANA zone the service's times are written in (Asia/Shanghai by default).
+//   MAX_CONNECTIONS_PER_ADDRESS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, BODY_IDLE_TIMEOUT_MS,
+//   PING_INTERVAL_MS  the limits of server/limits.ts.
 import { createAppServer, type ServerMode } from './app';
+import { limitsFromEnv, type ServerLimits } from './limits';
 import { DEFAULT_SERVICE_TIME_ZONE, isKnownTimeZone } from './service_time';
 
 const MODES: readonly ServerMode[] = ['production', 'development', 'test'];
@@ -28,7 +31,16 @@ if (!isKnownTimeZone(timeZone)) {
   process.exit(2);
 }
 
+let limits: Partial<ServerLimits>;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
 const app = createAppServer({
+  limits,
   mode,
   distDir: process.env.DIST_DIR,
   secret: process.env.SERVER_TOKEN_SECRET || undefined,
@@ -37,6 +49,12 @@ const app = createAppServer({
 });
 const origin = await app.listen(port, process.env.HOST ?? '127.0.0.1');
 console.log(`Local server (${mode}) listening at ${origin}`);
+
+// A fault in one request must not take every other client down with it.
+process.on('uncaughtException', (e) => console.error(`uncaught exception: ${e.stack ?? e.message}`));
+process.on('unhandledRejection', (e) =>
+  console.error(`unhandled rejection: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+);
 
 const stop = () => void app.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

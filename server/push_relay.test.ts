@@ -169,6 +169,25 @@ describe('the other operations', () => {
     if (code !== '10000') expect(typeof result.errorMsg).toBe('string');
   });
 
+  it('keeps no channel of an anonymous connection, and at most 32 of a signed-in one', async () => {
+    const me = member('13800000001');
+    const c = await client();
+    for (let i = 0; i < 40; i++)
+      expect((await c.request('createChannel', channel({ id: `a${i}` }))).code).toBe('10000');
+    expect((await control('push-accounts')).json.channels).toBe(0);
+    await c.request('bindAccount', { account: String(me.id) }, `Bearer ${me.token}`);
+    const codes: unknown[] = [];
+    for (let i = 0; i < 33; i++)
+      codes.push((await c.request('createChannel', channel({ id: `s${i}` }))).code);
+    expect(codes.slice(0, 32).every((code) => code === '10000')).toBe(true);
+    expect(codes[32]).toBe('TOO_MANY_CHANNELS');
+    // Making a kept channel again replaces it.
+    expect((await c.request('createChannel', channel({ id: 's0', name: '新' }))).code).toBe('10000');
+    expect((await control('push-accounts')).json.channels).toBe(32);
+    await c.request('unbindAccount');
+    expect((await control('push-accounts')).json.channels).toBe(0);
+  });
+
   it.each(['not json', '[1]', '{"method":"initPush"}', '{"id":"1","method":"initPush"}', '{"id":1}'])(
     'a request frame %j closes the connection',
     async (text) => {

@@ -8,26 +8,35 @@
 // {"callback", "arguments"}. Tokens are never logged or echoed.
 import type http from 'node:http';
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { roomSignature } from './api';
-import { HttpFailure, readJsonBody, type JsonMap } from './http';
+import { HttpFailure, guardedUpgrade, readJsonBody, splitTarget, type JsonMap } from './http';
+import { keepAlive, type Liveness } from './liveness';
 import type { State } from './state';
 
 export const PUSH_RELAY_PATH = '/push-relay';
 export const SUCCESS_CODE = '10000';
 const MAX_FRAME_BYTES = 64 * 1024;
+/** Notification channels kept for a signed-in connection; the app makes one. */
+export const MAX_CHANNELS = 32;
 
 export interface PushRelayOptions {
   memberIdForToken(token: string): number | undefined;
   log?: (line: string) => void;
+  /** How often each connection is pinged; 30 s by default. */
+  pingIntervalMs?: number;
 }
 
 export interface PushRelay {
-  /** Sends one callback to every connection bound to the member's id; returns how many. */
+  /**
+   * Sends one callback to every connection bound to the member's id; returns how many of them are
+   * live (answered the last ping).
+   */
   sendToAccount(memberId: number, callback: string, args: JsonMap): number;
   /** The accounts that at least one open connection has bound, in ascending order. */
   boundAccounts(): string[];
+  /** Notification channels the relay keeps, over all connections. */
+  channelCount(): number;
   /** Drops every connection without a closing handshake, as a network failure would. */
   dropAll(): void;
   close(): Promise<void>;
@@ -36,7 +45,9 @@ export interface PushRelay {
 interface Connection {
   ws: WebSocket;
   account: string | undefined;
+  /** Only while an account is bound: an anonymous connection costs the relay nothing to keep. */
   channels: Map<string, JsonMap>;
+  liveness: Liveness;
 }
 
 const CHANNEL_KEYS = [
@@ -110,6 +121,10 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
         const problem = channelProblem(request.arguments);
         if (problem) return failed('BAD_CHANNEL', problem);
         const settings = request.arguments as JsonMap;
+        // A channel is the phone's own affair; the relay needs none of them to deliver a push.
+        if (conn.account === undefined) return ok();
+        if (!conn.channels.has(settings.id as string) && conn.channels.size >= MAX_CHANNELS)
+          return failed('TOO_MANY_CHANNELS', `at most ${MAX_CHANNELS} channels`);
         conn.channels.set(settings.id as string, settings);
         return ok();
       }
@@ -118,17 +133,23 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       case 'unbindAccount':
         if (conn.account !== undefined) log(`push relay: account ${conn.account} unbound`);
         conn.account = undefined;
+        conn.channels.clear();
         return ok();
       default:
         return failed('UNKNOWN_METHOD', 'the relay does not know this method');
     }
   }
 
-  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const onUpgrade = guardedUpgrade((req, socket, head) => {
+    const path = splitTarget(req.url).path;
     if (path !== PUSH_RELAY_PATH) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Connection = { ws, account: undefined, channels: new Map() };
+      const conn: Connection = {
+        ws,
+        account: undefined,
+        channels: new Map(),
+        liveness: keepAlive(ws, opts.pingIntervalMs),
+      };
       connections.add(conn);
       ws.on('error', () => {});
       ws.on('close', () => {
@@ -149,7 +170,7 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
         ws.send(JSON.stringify({ id: request.id, result: answer(conn, request) }));
       });
     });
-  };
+  }, log);
   httpServer.on('upgrade', onUpgrade);
 
   return {
@@ -160,13 +181,16 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       for (const conn of connections) {
         if (conn.account !== account || conn.ws.readyState !== conn.ws.OPEN) continue;
         conn.ws.send(text);
-        reached += 1;
+        if (conn.liveness.live()) reached += 1;
       }
       return reached;
     },
     boundAccounts() {
       const open = [...connections].filter((c) => c.account !== undefined && c.ws.readyState === c.ws.OPEN);
       return [...new Set(open.map((c) => c.account!))].sort((a, b) => Number(a) - Number(b));
+    },
+    channelCount() {
+      return [...connections].reduce((n, c) => n + c.channels.size, 0);
     },
     dropAll() {
       for (const conn of connections) conn.ws.terminate();
@@ -253,6 +277,7 @@ export async function servePushControl(
   req: http.IncomingMessage,
 ): Promise<JsonMap | undefined> {
   if (method === 'POST' && action === 'push-call') return pushCall(ctx, await readJsonBody(req));
-  if (method === 'GET' && action === 'push-accounts') return { accounts: ctx.pushRelay.boundAccounts() };
+  if (method === 'GET' && action === 'push-accounts')
+    return { accounts: ctx.pushRelay.boundAccounts(), channels: ctx.pushRelay.channelCount() };
   return undefined;
 }

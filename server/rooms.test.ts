@@ -21,12 +21,19 @@ let server: http.Server;
 let relay: RoomRelay;
 let base: string;
 let lines: string[];
+/** The rooms whose call lasts. */
+let inCall: Set<string>;
 const clients: WebSocket[] = [];
 
 beforeEach(async () => {
   lines = [];
+  inCall = new Set([ROOM]);
   server = http.createServer((_req, res) => res.end('ok'));
-  relay = attachRoomRelay(server, { secret: SECRET, log: (l) => lines.push(l) });
+  relay = attachRoomRelay(server, {
+    secret: SECRET,
+    roomInCall: (roomId) => inCall.has(roomId),
+    log: (l) => lines.push(l),
+  });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${ROOM_PATH}`;
@@ -110,6 +117,16 @@ describe('who gets in', () => {
       expect(await c.closed()).toBeGreaterThanOrEqual(4000);
       expect(relay.members(ROOM)).toEqual([]);
     }
+  });
+
+  it('takes a signature only while the call of its room lasts', async () => {
+    const first = await join(7, memberSig(7));
+    expect(await first.next()).toEqual({ type: 'joined', members: [] });
+    inCall.delete(ROOM);
+    const late = await join(9, deviceSig(9));
+    expect(await late.next()).toMatchObject({ type: 'error', code: ROOM_ERROR.badSignature });
+    expect(await late.closed()).toBeGreaterThanOrEqual(4000);
+    expect(relay.members(ROOM)).toEqual(['7']);
   });
 
   it('refuses anything but a join first, and a message that is no JSON object', async () => {

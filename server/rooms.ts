@@ -1,7 +1,8 @@
 // The video rooms' relay at "/rtc-room". Members and devices of a call meet here to find each
 // other and swap the WebRTC offers, answers and candidates of their peer connections; the media
 // itself flows between them. A client gets in only with the room signature the server issued to
-// that user for that room, so a signature handed out for one call opens no other room. A
+// that user for that room, and only while the call of that room lasts, so a signature handed out
+// for one call opens no other room and, once the call is over, not even its own. A
 // simulated device can also be present without a socket (the control API puts it in and takes it
 // out), which lets tests drive a call without a second browser. Signatures are never logged.
 //
@@ -12,9 +13,9 @@
 // userId, audio, video} and, before it closes a connection, {"type": "error", code, message}.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { roomSignature } from './api';
+import { guardedUpgrade, splitTarget } from './http';
 
 export const ROOM_PATH = '/rtc-room';
 
@@ -87,6 +88,8 @@ export interface RoomRelay {
 
 export interface RoomRelayOptions {
   secret: string;
+  /** Whether the room belongs to a call that has not ended. */
+  roomInCall(roomId: string): boolean;
   log?: (line: string) => void;
 }
 
@@ -198,6 +201,10 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
           log(`room ${roomId}: user ${userId} refused, the signature does not match`);
           return refuse(socket, ROOM_ERROR.badSignature, 'the user signature does not match');
         }
+        if (!opts.roomInCall(roomId)) {
+          log(`room ${roomId}: user ${userId} refused, no call of this room lasts`);
+          return refuse(socket, ROOM_ERROR.badSignature, 'the call of this room has ended');
+        }
         if (!add(roomId, { userId, media: mediaOf(msg.media), socket }))
           return refuse(socket, ROOM_ERROR.roomFull, 'the room is full');
         joined = { roomId, userId };
@@ -238,11 +245,11 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
     });
   }
 
-  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const onUpgrade = guardedUpgrade((req, socket, head) => {
+    const path = splitTarget(req.url).path;
     if (path !== ROOM_PATH) return;
     wss.handleUpgrade(req, socket, head, serve);
-  };
+  }, log);
   httpServer.on('upgrade', onUpgrade);
 
   return {

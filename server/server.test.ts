@@ -93,9 +93,15 @@ describe('sign-in', () => {
     expect(me).toMatchObject({ phone: A, nickname: '用户0001', avatar: null });
     await expect(ApiUtil.needLogin()).resolves.toBe(false);
 
-    // A used SMS code does not sign in again; the same number finds the same member.
+    // A used SMS code does not sign in again; the same number finds the same member, once the
+    // number may have a new SMS.
     await expect(ApiUtil.postReg(A, (await control('sms')).code as string)).rejects.toThrow('短信验证码错误');
-    await signIn(A);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    try {
+      await signIn(A);
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await ApiUtil.getUserInfo())!.id).toBe(me!.id);
   });
 
@@ -152,7 +158,7 @@ describe('devices', () => {
       devices: [{ id }],
       members: [admin, other],
     } = await seed({ members: [{ phone: A }, { phone: B }], devices: [{ admin: A, name: '客厅' }] });
-    await signIn(A);
+    const { token } = await signIn(A);
     expect(await ApiUtil.getUser('13900000000')).toBeNull();
     const found = (await ApiUtil.getUser(B))!;
     expect(found.id).toBe(other.id);
@@ -166,7 +172,7 @@ describe('devices', () => {
     expect((await ApiUtil.getDeviceUserList(id))!.map((u) => u.id)).toEqual([admin.id, other.id]);
     await expect(ApiUtil.putDeviceName(id, '卧室')).rejects.toThrow('只有设备管理员可以操作');
 
-    await signIn(A);
+    await stroge.saveData(KEY_TOKEN, token);
     await expect(ApiUtil.delUnBindDeviceUser(other.id)).resolves.toBe(true);
     expect((await ApiUtil.getDeviceUserList(id))!.map((u) => u.id)).toEqual([admin.id]);
     expect(await ApiUtil.getDeviceWaitBindUserList(id)).toEqual([]);

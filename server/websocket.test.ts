@@ -114,6 +114,19 @@ describe('frames and connections', () => {
     expect(endpoint.sendToMember(7, {})).toBe(0);
   });
 
+  it.each([
+    [64 * 1024, 'stays open'],
+    [64 * 1024 + 1, 'is closed with 1009'],
+  ])('a frame of %i bytes %s', async (size, outcome) => {
+    const a = await openClient('tok.member-7');
+    const closed = new Promise<number>((resolve) => a.ws.on('close', (code) => resolve(code)));
+    a.ws.send('x'.repeat(size));
+    if (outcome === 'stays open') {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(endpoint.openCount(7)).toBe(1);
+    } else expect(await closed).toBe(1009);
+  });
+
   it('logs never hold a token', async () => {
     await openClient('tok.member-7');
     await connect('/websocket', { header: 'Bearer tok.nobody' });

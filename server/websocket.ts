@@ -2,23 +2,32 @@
 // credential of the REST API, either as the "Authorization" header (a phone or Node client) or,
 // because a browser cannot send headers with the upgrade, as the subprotocol list
 // "bearer, <token>"; the server then answers with the subprotocol "bearer". An unknown token gets
-// 401 on the upgrade. The heartbeat text "heart beat" is accepted and needs no answer. Tokens are
-// never logged.
+// 401 on the upgrade. The heartbeat text "heart beat" is accepted and needs no answer; the server
+// pings each connection itself and ends one that stops answering. Tokens are never logged.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { guardedUpgrade, splitTarget } from './http';
+import { keepAlive, type Liveness } from './liveness';
 
 export const WEBSOCKET_PATH = '/websocket';
 export const BEARER_SUBPROTOCOL = 'bearer';
 export const HEARTBEAT_TEXT = 'heart beat';
+/** Larger frames end the connection with 1009; nothing the app sends comes near it. */
+export const MAX_FRAME_BYTES = 64 * 1024;
 
 export interface WebsocketOptions {
   memberIdForToken(token: string): number | undefined;
   log?: (line: string) => void;
+  /** How often each connection is pinged; 30 s by default. */
+  pingIntervalMs?: number;
 }
 
 export interface WebsocketEndpoint {
-  /** Sends the frame as JSON text to every open connection of the member; returns how many. */
+  /**
+   * Sends the frame as JSON text to every open connection of the member; returns how many of them
+   * are live (answered the last ping), as only those can be counted on to deliver it.
+   */
   sendToMember(memberId: number, frame: unknown): number;
   /** Drops every connection without a closing handshake, as a network failure would. */
   dropAll(): void;
@@ -49,14 +58,16 @@ function refuse(socket: Duplex, status: number, text: string): void {
 export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions): WebsocketEndpoint {
   const log = opts.log ?? (() => {});
   const byMember = new Map<number, Set<WebSocket>>();
+  const liveness = new WeakMap<WebSocket, Liveness>();
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
     // Only the marker is echoed: the token itself stays out of the answer.
     handleProtocols: (protocols) => (protocols.has(BEARER_SUBPROTOCOL) ? BEARER_SUBPROTOCOL : false),
   });
 
-  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const onUpgrade = guardedUpgrade((req, socket, head) => {
+    const path = splitTarget(req.url).path;
     if (path !== WEBSOCKET_PATH) {
       // Other upgrade paths belong to other listeners; with none, nobody would ever answer.
       if (httpServer.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
@@ -76,6 +87,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
         byMember.set(memberId, set);
       }
       set.add(ws);
+      liveness.set(ws, keepAlive(ws, opts.pingIntervalMs));
       log(`websocket open: member ${memberId} (${set.size} open)`);
       // The heartbeat and anything else a client sends need no answer. A protocol error ends
       // that connection (its close follows) and must not take the server down.
@@ -86,7 +98,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
         log(`websocket closed: member ${memberId} (${set.size} open)`);
       });
     });
-  };
+  }, log);
   httpServer.on('upgrade', onUpgrade);
 
   const open = (memberId?: number) =>
@@ -101,7 +113,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
       for (const ws of open(memberId)) {
         if (ws.readyState !== ws.OPEN) continue;
         ws.send(text);
-        reached += 1;
+        if (liveness.get(ws)?.live()) reached += 1;
       }
       return reached;
     },

@@ -1,4 +1,4 @@
-import { Badge, NavBar } from 'antd-mobile';
+import { Badge } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { IMG } from '../assets';
 import { printDebug } from '../common/common';
@@ -6,6 +6,7 @@ import type { AppUpdateResp } from '../model/apimodel/app_update_resp';
 import { isRouteAlive, useRoute } from '../platform/navigation';
 import { packageInfo } from '../platform/package_info';
 import { goBack } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { openServerPage } from './tools/server_page';
 
 // The update check and dialog are loaded with this screen's first use, not with the app.
@@ -61,7 +62,7 @@ export function AboutView() {
 
   return (
     <div className="page about" data-testid="about">
-      <NavBar onBack={goBack}>关于我们</NavBar>
+      <AppBar onBack={goBack}>关于我们</AppBar>
       <div className="about-body">
         <img className="about-logo" src={IMG.logo} alt="禾岚" width={96} />
         <div className="about-version" data-testid="about.version">

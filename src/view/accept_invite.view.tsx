@@ -1,9 +1,9 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { isRouteAlive, useRoute } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
 
 /**
@@ -54,9 +54,9 @@ export function AcceptInviteView() {
   const rows = acceptList ?? [];
   return (
     <div className="page accept" data-testid="accept">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         邀请列表
-      </NavBar>
+      </AppBar>
       <div className="accept-list">
         {rows.length === 0 ? (
           <div className="accept-empty" data-testid="accept.empty">

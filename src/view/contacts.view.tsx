@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
@@ -11,6 +10,7 @@ import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navi
 import { useNetworkImage } from '../platform/network_image_cache';
 import { ShareView } from './share.view';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { avatarBytes } from './tools/avatar';
 import { tapItem } from './tools/tap.action';
 
@@ -243,9 +243,9 @@ export function ContactsView() {
 
   return (
     <div className="page contacts" data-testid="contacts">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         联系人管理
-      </NavBar>
+      </AppBar>
       <div className="contacts-list">
         {(userList ?? []).map(boundRow)}
         {(waitUserList ?? []).map(waitingRow)}

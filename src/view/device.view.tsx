@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
@@ -14,6 +13,7 @@ import { DeviceNameView } from './device_name.view';
 import { DeviceOtherView } from './device_other.view';
 import { PhotoView } from './photo.view';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
 
 /** A log entry's day ("yyyy-MM-dd") and time ("HH:mm") as the server wrote them. */
@@ -187,9 +187,9 @@ export function DeviceView() {
   const days = [...logMap.current.entries()];
   return (
     <div className="page device" data-testid="device">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         <span data-testid="device.name">{device.current?.name ?? ''}</span>
-      </NavBar>
+      </AppBar>
       <div className="device-body">
         <img className="device-picture" src={IMG.defaultDevice} alt="" />
         {tapItem(

@@ -1,4 +1,4 @@
-import { NavBar, Switch } from 'antd-mobile';
+import { Switch } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
@@ -6,6 +6,7 @@ import type { DeviceMediaResp } from '../model/apimodel/device_media_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 
 /** The request layer has already shown what went wrong; the screen keeps what it showed. */
 const stop = () => {};
@@ -66,9 +67,9 @@ export function DeviceAppView() {
 
   return (
     <div className="page device-app" data-testid="deviceApp">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         应用管理
-      </NavBar>
+      </AppBar>
       {mediaList !== null && mediaList.length > 0 && (
         <div className="device-app-list">
           {mediaList.map((source, i) => (

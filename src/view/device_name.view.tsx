@@ -1,10 +1,11 @@
-import { Button, Form, Input, NavBar } from 'antd-mobile';
+import { Button, Form, Input } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { useOneFieldForm } from './tools/one_field_form';
 
 export const DEVICE_NAME_MAX = 10;
@@ -47,9 +48,9 @@ export function DeviceNameView() {
 
   return (
     <div className="page device-name" data-testid="deviceName">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         修改设备名
-      </NavBar>
+      </AppBar>
       <Form form={form.formKey} layout="horizontal" className="device-name-form">
         <Form.Item name="text" label="设备名">
           <Input maxLength={DEVICE_NAME_MAX} data-testid="deviceName.input" />

@@ -1,4 +1,4 @@
-import { CascadePickerView, NavBar, Picker, Popup, Switch } from 'antd-mobile';
+import { CascadePickerView, Picker, Popup, Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ApiUtil } from '../api/api_util';
@@ -10,6 +10,7 @@ import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import type { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 
 type Location = typeof import('../common/location');
 
@@ -385,7 +386,7 @@ export function DeviceOtherView() {
 
   return (
     <div className="page device-other" data-testid="device_other">
-      <NavBar onBack={_goBack}>其他设置</NavBar>
+      <AppBar onBack={_goBack}>其他设置</AppBar>
       <div className="other-list">
         <Row testId="device_other.autoShutdown">
           <span className="other-label">自动息屏</span>

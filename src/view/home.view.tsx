@@ -133,6 +133,7 @@ export function HomeView() {
         <div className="home-row">
           <select
             className="home-select"
+            aria-label="选择设备"
             value={selectedId}
             onChange={(e) => deviceChange(Number(e.target.value))}
             data-testid="home.devices"

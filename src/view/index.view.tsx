@@ -1,10 +1,11 @@
-import { NavBar, TabBar } from 'antd-mobile';
+import { TabBar } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
 import { HomeView } from './home.view';
 import { SettingView } from './setting.view';
+import { AppBar } from './tools/app_bar';
 import { scanToBind } from './tools/scan_entry';
 import { TuneIcon } from './tune_icon';
 
@@ -34,7 +35,7 @@ export function IndexView() {
   return (
     <div className="frame" data-testid="frame">
       {page === 0 && (
-        <NavBar
+        <AppBar
           className="frame-appbar"
           back={null}
           left={
@@ -50,7 +51,7 @@ export function IndexView() {
           }
         >
           <span data-testid="frame.title">禾岚</span>
-        </NavBar>
+        </AppBar>
       )}
       <div className="frame-body">{pages[page]()}</div>
       <TabBar

@@ -1,4 +1,4 @@
-import { Button, Checkbox, NavBar } from 'antd-mobile';
+import { Button, Checkbox } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/common_ui';
@@ -10,6 +10,7 @@ import { pickMultiImage } from '../platform/image_picker';
 import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { useNetworkImage } from '../platform/network_image_cache';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -309,7 +310,7 @@ function PhotoTile({ state, photo }: { state: _PhotoViewState; photo: DevicePicR
   );
   return (
     <div className="photo-tile" data-testid="photo.tile" data-upload={photo.uploadState}>
-      {tapItem(tile, photo, (p) => state._onPressedOpen(p))}
+      {tapItem(tile, photo, (p) => state._onPressedOpen(p), undefined, state.editMode ? '选择照片' : '照片')}
       {state.editMode && (
         <div className="photo-tile-check">
           <Checkbox
@@ -350,7 +351,7 @@ export function PhotoView() {
 
   return (
     <div className="page photo-page" data-testid="photo">
-      <NavBar
+      <AppBar
         onBack={goBack}
         right={
           <span
@@ -364,7 +365,7 @@ export function PhotoView() {
         }
       >
         管理相册
-      </NavBar>
+      </AppBar>
       <div className="photo-body">
         {[...state.dayPhotos].map(([day, list]) => (
           <section className="photo-day" key={day} data-testid="photo.day">

@@ -1,4 +1,4 @@
-import { Button, Form, Input, NavBar, type InputProps } from 'antd-mobile';
+import { Button, Form, Input, type InputProps } from 'antd-mobile';
 import { useEffect } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { RE } from '../common/consts';
@@ -7,6 +7,7 @@ import type { DeviceResp } from '../model/apimodel/device_resp';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { useRouteArguments } from '../platform/navigation';
 import { goBack } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { useOneFieldForm } from './tools/one_field_form';
 
 const PHONE_MAX = 11;
@@ -69,9 +70,9 @@ export function ShareView() {
 
   return (
     <div className="page share" data-testid="share">
-      <NavBar className="white-appbar" onBack={goBack}>
+      <AppBar className="white-appbar" onBack={goBack}>
         添加联系人
-      </NavBar>
+      </AppBar>
       <div className="share-body">
         <Form
           form={form}

@@ -1,10 +1,11 @@
-import { Button, Form, Input, NavBar, type InputProps } from 'antd-mobile';
+import { Button, Form, Input, type InputProps } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments, type Route } from '../platform/navigation';
 import { goBack } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { useOneFieldForm, type OneFieldState } from './tools/one_field_form';
 
 export const NICKNAME_MAX = 10;
@@ -108,7 +109,7 @@ export function UserNameView() {
 
   return (
     <div className="page nickname" data-testid="username">
-      <NavBar onBack={goBack}>修改昵称</NavBar>
+      <AppBar onBack={goBack}>修改昵称</AppBar>
       <div className="nickname-body">
         <NicknameForm state={form} onSave={_onPressedToAdd} testIdPrefix="username" />
       </div>

@@ -1,10 +1,11 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, useRoute } from '../platform/navigation';
 import { ImageCropView } from './image_crop.view';
 import { goBack } from './tools/actions';
+import { AppBar } from './tools/app_bar';
 import { Avatar } from './tools/avatar';
 import { useOneFieldForm } from './tools/one_field_form';
 import { NicknameForm, useSaveNickname } from './user_name.view';
@@ -47,7 +48,7 @@ export function UserSettingView() {
 
   return (
     <div className="page nickname" data-testid="usersetting">
-      <NavBar onBack={goBack}>昵称头像设置</NavBar>
+      <AppBar onBack={goBack}>昵称头像设置</AppBar>
       <div className="nickname-body usersetting-body">
         <p className="usersetting-hint">建议使用真实头像，会显示在老人陪伴机上</p>
         <Avatar

@@ -123,7 +123,7 @@ let logs: string[];
 beforeEach(async () => {
   logs = [];
   server = http.createServer((_q, r) => r.end());
-  relay = attachRoomRelay(server, { secret: SECRET });
+  relay = attachRoomRelay(server, { secret: SECRET, roomInCall: () => true });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${ROOM_PATH}`;

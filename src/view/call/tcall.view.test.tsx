@@ -479,18 +479,24 @@ describe('the room', () => {
     expect(screen.getByTestId('tcall.noCamera')).toBeTruthy();
   });
 
-  it('the microphone and camera buttons mute and unmute, flipping their pictures and the preview', async () => {
+  it('the microphone and camera buttons mute and unmute, flipping their pictures, names and the preview', async () => {
     await connected();
     const icon = (id: string) =>
       screen.getByTestId(id).querySelector('[data-icon]')?.getAttribute('data-icon');
+    // The name says what a tap does next.
+    const name = (id: string) => screen.getByTestId(id).getAttribute('aria-label');
     expect(icon('tcall.mic')).toBe('icon_v_voice_off');
+    expect(name('tcall.mic')).toBe('关闭麦克风');
     await tap('tcall.mic');
     expect(icon('tcall.mic')).toBe('icon_v_voice_on');
+    expect(name('tcall.mic')).toBe('打开麦克风');
     await tap('tcall.mic');
     expect(trtc.callsOf('muteLocalAudio').map((c) => c.args[0])).toEqual([true, false]);
 
+    expect(name('tcall.camera')).toBe('关闭摄像头');
     await tap('tcall.camera');
     expect(icon('tcall.camera')).toBe('icon_v_camera_on');
+    expect(name('tcall.camera')).toBe('打开摄像头');
     expect(screen.queryByTestId('tcall.preview')).toBeNull();
     await tap('tcall.camera');
     expect(screen.getByTestId('tcall.preview')).toBeTruthy();

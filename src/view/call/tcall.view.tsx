@@ -458,6 +458,7 @@ export class _TCallViewState {
             <button
               type="button"
               className="tcall-btn"
+              aria-label={user.micOn ? '关闭麦克风' : '打开麦克风'}
               data-testid="tcall.mic"
               onClick={this.tap(() => this._toggleAudio())}
             >
@@ -466,6 +467,7 @@ export class _TCallViewState {
             <button
               type="button"
               className="tcall-btn"
+              aria-label={user.cameraOn ? '关闭摄像头' : '打开摄像头'}
               data-testid="tcall.camera"
               onClick={this.tap(() => this._toggleVideo())}
             >
@@ -474,6 +476,7 @@ export class _TCallViewState {
             <button
               type="button"
               className="tcall-btn"
+              aria-label="挂断"
               data-testid="tcall.hangup"
               onClick={this.tap(() => this._hangUp())}
             >
@@ -492,6 +495,7 @@ export class _TCallViewState {
               <button
                 type="button"
                 className="tcall-btn"
+                aria-label="拒绝"
                 data-testid="tcall.reject"
                 onClick={this.tap(() => this._onTapCancel())}
               >
@@ -500,6 +504,7 @@ export class _TCallViewState {
               <button
                 type="button"
                 className="tcall-btn"
+                aria-label="接听"
                 data-testid="tcall.accept"
                 onClick={this.tap(() => this._onTapAccept())}
               >

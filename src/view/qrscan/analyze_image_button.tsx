@@ -48,7 +48,7 @@ export function AnalyzeImageFromGalleryButton({
     <button
       type="button"
       className="scanner-gallery"
-      aria-label="从相册选择"
+      aria-label="从相册识别二维码"
       data-testid="scanner.gallery"
       onClick={() => void onPressed()}
     >

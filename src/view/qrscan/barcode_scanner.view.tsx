@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { EventManager, EventMsgAlert } from '../../common/eventbus';
 import {
@@ -11,6 +10,7 @@ import { browserScannerPlatform } from '../../platform/barcode_scanner_browser';
 import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { useRoute } from '../../platform/navigation';
 import { goBack } from '../tools/actions';
+import { AppBar } from '../tools/app_bar';
 import { AnalyzeImageFromGalleryButton } from './analyze_image_button';
 import { bindDevice } from './bind_device';
 import { splitDeviceCode } from './device_code';
@@ -83,7 +83,7 @@ export function BarcodeScannerWithController() {
 
   return (
     <div className="page scanner" data-testid="scanner">
-      <NavBar onBack={goBack} className="scanner-appbar" />
+      <AppBar onBack={goBack} className="scanner-appbar" />
       <div className="scanner-body">
         <div className="scanner-frame">
           <ScannerView

@@ -2,11 +2,17 @@ import { useRef, type ReactNode } from 'react';
 
 /**
  * Wraps a child so that a tap anywhere in its box, also where it draws nothing, calls the handler
- * with the data. A long press is not a tap.
+ * with the data. A long press is not a tap. A child without text needs a `label` to be named.
  */
-export function tapItem<T>(child: ReactNode, data: T, handler: (data: T) => void, testId?: string) {
+export function tapItem<T>(
+  child: ReactNode,
+  data: T,
+  handler: (data: T) => void,
+  testId?: string,
+  label?: string,
+) {
   return (
-    <TapArea data={data} handler={handler} testId={testId}>
+    <TapArea data={data} handler={handler} testId={testId} label={label}>
       {child}
     </TapArea>
   );
@@ -19,11 +25,13 @@ function TapArea<T>({
   data,
   handler,
   testId,
+  label,
 }: {
   children: ReactNode;
   data: T;
   handler: (data: T) => void;
   testId?: string;
+  label?: string;
 }) {
   const downAt = useRef(0);
   return (
@@ -31,6 +39,7 @@ function TapArea<T>({
       className="tap-area"
       role="button"
       tabIndex={0}
+      aria-label={label}
       data-testid={testId}
       onPointerDown={() => {
         downAt.current = Date.now();

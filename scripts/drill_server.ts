@@ -1,0 +1,541 @@
+// Hostile-client drill of the local server: each check does what an attacker would and prints
+// "held" or "broke", and the last line says how many held.
+//
+//   npm run drill:server [-- http://127.0.0.1:PORT]
+//
+// Without an address it starts its own server (test mode, a free loopback port, short time-outs
+// so that the checks that wait for one finish in seconds) and stops it at the end. A given
+// address must be a loopback one of a server in test or development mode: the drill uses its
+// control API, resets it, and waits out the default time-outs (about two minutes in all).
+// Everything is bounded: a fixed number of tries per check and a time limit on each.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
+
+const CHECK_TIME_LIMIT_MS = 150_000;
+const OWN_LIMITS: ServerLimits = {
+  ...DEFAULT_LIMITS,
+  headersTimeoutMs: 1_000,
+  requestTimeoutMs: 3_000,
+  bodyIdleTimeoutMs: 1_000,
+  pingIntervalMs: 200,
+};
+
+type Json = Record<string, unknown>;
+type Verdict = boolean | 'skipped';
+
+const given = process.argv.slice(2).find((a) => !a.startsWith('-'));
+let origin = '';
+let limits = DEFAULT_LIMITS;
+let child: ChildProcess | undefined;
+const serverLog: string[] = [];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function startOwnServer(): Promise<void> {
+  limits = OWN_LIMITS;
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const env: NodeJS.ProcessEnv = { ...process.env, SERVER_MODE: 'test', HOST: '127.0.0.1', PORT: '0' };
+  for (const [key, variable] of Object.entries(LIMIT_VARIABLES) as Array<[keyof ServerLimits, string]>) {
+    env[variable] = String(limits[key]);
+  }
+  child = spawn(`${root}node_modules/.bin/tsx`, ['server/index.ts'], { cwd: root, env });
+  const lines = (chunk: Buffer) =>
+    serverLog.push(
+      ...chunk
+        .toString()
+        .split('\n')
+        .filter((l) => l !== ''),
+    );
+  child.stdout!.on('data', lines);
+  child.stderr!.on('data', lines);
+  const deadline = Date.now() + 30_000;
+  while (origin === '' && Date.now() < deadline && child.exitCode === null) {
+    const line = serverLog.find((l) => l.includes('listening at '));
+    if (line) origin = line.slice(line.indexOf('listening at ') + 'listening at '.length).trim();
+    else await sleep(50);
+  }
+  if (origin === '') throw new Error(`the server did not start:\n${serverLog.join('\n')}`);
+}
+
+const serverAlive = () => child === undefined || child.exitCode === null;
+
+function port(): number {
+  return Number(new URL(origin).port);
+}
+
+async function json(path: string, init: RequestInit = {}): Promise<{ status: number; body: Json }> {
+  const res = await fetch(`${origin}${path}`, { ...init, signal: AbortSignal.timeout(10_000) });
+  const text = await res.text();
+  let body: Json = {};
+  try {
+    body = JSON.parse(text) as Json;
+  } catch {
+    // Not every answer of a hostile exchange is JSON; the status tells enough.
+  }
+  return { status: res.status, body };
+}
+
+const post = (path: string, body: unknown) =>
+  json(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+const reset = () => post('/__control/reset', {});
+
+let nextPhone = 19_900_000_000;
+const freshPhone = () => String(nextPhone++);
+
+async function pictureCode(): Promise<string> {
+  await json('/captcha/image');
+  return (await json('/__control/captcha')).body.code as string;
+}
+
+async function sendSms(phone: string): Promise<string | undefined> {
+  const asked = await json(`/captcha/sms?phone=${phone}&captchaVerification=${await pictureCode()}`);
+  if (asked.body.success !== true) return undefined;
+  return (await json(`/__control/sms?phone=${phone}`)).body.code as string;
+}
+
+const signInWith = (phone: string, captcha: string) => post('/auth/registerandlogin', { phone, captcha });
+
+async function signIn(phone: string): Promise<{ token: string; id: number }> {
+  const sms = await sendSms(phone);
+  if (sms === undefined) throw new Error('no SMS code');
+  const token = ((await signInWith(phone, sms)).body.data as { token: string }).token;
+  const me = await json('/member/info', { headers: { authorization: `Bearer ${token}` } });
+  return { token, id: (me.body.data as { id: number }).id };
+}
+
+/** Writes `text` on a raw connection and answers what came back and whether the server closed it. */
+async function exchange(text: string, waitMs: number): Promise<{ data: string; closed: boolean }> {
+  const socket = connect(port(), '127.0.0.1');
+  socket.on('error', () => {});
+  let data = '';
+  let closed = false;
+  socket.on('data', (d) => (data += d.toString('latin1')));
+  socket.on('close', () => (closed = true));
+  await once(socket, 'connect');
+  socket.write(text);
+  const deadline = Date.now() + waitMs;
+  while (!closed && Date.now() < deadline) await sleep(20);
+  socket.destroy();
+  return { data, closed };
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.[01] (\d{3})/.exec(answer)?.[1] ?? 0);
+
+function openSocket(path: string, protocols: string[] = [], options: WebSocket.ClientOptions = {}) {
+  const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}${path}`, protocols, options);
+  ws.on('error', () => {});
+  return ws;
+}
+
+function closeCode(ws: WebSocket, waitMs: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), waitMs);
+    ws.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+async function seedDevice(
+  admin: string,
+  extra: Json = {},
+): Promise<{ id: number; secret: string; key: string }> {
+  const seeded = await post('/__control/seed', {
+    members: [{ phone: admin }],
+    devices: [{ admin, ...extra }],
+  });
+  return (seeded.body.devices as Array<{ id: number; secret: string; key: string }>)[0];
+}
+
+const TARGETS = ['//', '//x:y', '//[', '///websocket', '/%zz', '*', 'http://a', '/a/../../b'];
+
+const checks: Array<[string, () => Promise<Verdict>]> = [
+  [
+    '1. upgrades at odd request targets ("//" and others) leave the server answering',
+    async () => {
+      for (const target of TARGETS) {
+        for (const path of [target, `${target}websocket`]) {
+          await exchange(
+            `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+            1_000,
+          );
+        }
+      }
+      await sleep(200);
+      return serverAlive() && (await json('/captcha/image')).status === 200;
+    },
+  ],
+  [
+    '1. plain requests at odd targets get answers below 500',
+    async () => {
+      for (const target of TARGETS) {
+        const plain = await exchange(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 3_000);
+        const status = statusOf(plain.data);
+        if (status === 0 || status >= 500) return false;
+      }
+      return true;
+    },
+  ],
+  [
+    '2. an SMS code dies after 5 wrong tries',
+    async () => {
+      const phone = freshPhone();
+      const code = await sendSms(phone);
+      if (code === undefined) return false;
+      const wrong = code === '0000' ? '0001' : '0000';
+      for (let i = 0; i < 5; i++) await signInWith(phone, wrong);
+      return (await signInWith(phone, code)).body.success === false;
+    },
+  ],
+  [
+    '2. a second SMS to one number within 60 s is refused',
+    async () => {
+      const phone = freshPhone();
+      if ((await sendSms(phone)) === undefined) return false;
+      let sent = 0;
+      for (let i = 0; i < 5; i++) if ((await sendSms(phone)) !== undefined) sent += 1;
+      return sent === 0;
+    },
+  ],
+  [
+    '2. guessing picture codes costs: after 50 wrong guesses the open code is refused',
+    async () => {
+      await reset();
+      const phone = freshPhone();
+      const open = await pictureCode();
+      let guess = 0;
+      for (let i = 0; i < 50; i++, guess++) {
+        if (String(guess).padStart(4, '0') === open) guess++;
+        await json(`/captcha/sms?phone=${phone}&captchaVerification=${String(guess).padStart(4, '0')}`);
+      }
+      const asked = await json(`/captcha/sms?phone=${phone}&captchaVerification=${open}`);
+      // The guesses may have locked this client out; the checks after this one need it back.
+      await reset();
+      return asked.body.success === false;
+    },
+  ],
+  [
+    '3. a /websocket frame over 64 KiB closes the connection with 1009',
+    async () => {
+      const { token } = await signIn(freshPhone());
+      const ws = openSocket('/websocket', ['bearer', token]);
+      await once(ws, 'open');
+      const closed = closeCode(ws, 5_000);
+      ws.send(Buffer.alloc(64 * 1024 + 1, 0x78).toString());
+      return (await closed) === 1009;
+    },
+  ],
+  [
+    '4. the push relay keeps no channel of a connection that has not signed in',
+    async () => {
+      const ws = openSocket('/push-relay');
+      await once(ws, 'open');
+      const filler = 'x'.repeat(60_000);
+      let answered = 0;
+      ws.on('message', () => (answered += 1));
+      for (let i = 0; i < 200; i++) {
+        ws.send(
+          JSON.stringify({
+            id: i + 1,
+            method: 'createChannel',
+            arguments: {
+              id: `drill-${i}`,
+              name: 'drill',
+              importance: 3,
+              desc: filler,
+              groupId: null,
+              allowBubbles: null,
+              light: null,
+              lightColor: null,
+              showBadge: null,
+              soundPath: null,
+              soundUsage: null,
+              soundContentType: null,
+              soundFlag: null,
+              vibration: null,
+              vibrationPatterns: null,
+            },
+          }),
+        );
+      }
+      const deadline = Date.now() + 10_000;
+      while (answered < 200 && Date.now() < deadline) await sleep(20);
+      const kept = (await json('/__control/push-accounts')).body.channels;
+      ws.terminate();
+      return kept === 0;
+    },
+  ],
+  [
+    '4. a signed-in push connection has a cap on its channels',
+    async () => {
+      const { token, id } = await signIn(freshPhone());
+      const ws = openSocket('/push-relay');
+      await once(ws, 'open');
+      const answers: Json[] = [];
+      ws.on('message', (d) => answers.push(JSON.parse(String(d)) as Json));
+      ws.send(
+        JSON.stringify({
+          id: 1,
+          method: 'bindAccount',
+          arguments: { account: String(id) },
+          authorization: `Bearer ${token}`,
+        }),
+      );
+      const channel = (i: number) => ({
+        id: `drill-${i}`,
+        name: 'drill',
+        importance: 3,
+        desc: 'drill',
+        groupId: null,
+        allowBubbles: null,
+        light: null,
+        lightColor: null,
+        showBadge: null,
+        soundPath: null,
+        soundUsage: null,
+        soundContentType: null,
+        soundFlag: null,
+        vibration: null,
+        vibrationPatterns: null,
+      });
+      for (let i = 0; i < 1_000; i++)
+        ws.send(JSON.stringify({ id: i + 2, method: 'createChannel', arguments: channel(i) }));
+      const deadline = Date.now() + 10_000;
+      while (answers.length < 1_001 && Date.now() < deadline) await sleep(20);
+      const kept = (await json('/__control/push-accounts')).body.channels;
+      ws.terminate();
+      return typeof kept === 'number' && kept < 1_000;
+    },
+  ],
+  [
+    '5. a request that announces a body and never sends it is ended',
+    async () => {
+      const waitMs = Math.min(limits.bodyIdleTimeoutMs, limits.requestTimeoutMs) + 3_000;
+      const held = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          exchange(
+            'POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+              'Content-Length: 100\r\n\r\n',
+            waitMs,
+          ),
+        ),
+      );
+      return held.every((h) => h.closed);
+    },
+  ],
+  [
+    '5. a request head that never ends is ended',
+    async () => (await exchange('GET / HTTP/1.1\r\nHost: x\r\n', limits.headersTimeoutMs + 3_000)).closed,
+  ],
+  [
+    '5. one address cannot hold every connection; others are served when it lets go',
+    async () => {
+      const count = Math.min(limits.maxConnectionsPerAddress + 20, 600);
+      const sockets: Socket[] = [];
+      let refused = 0;
+      for (let i = 0; i < count; i++) {
+        const s = connect(port(), '127.0.0.1');
+        s.on('error', () => {});
+        s.on('close', () => (refused += 1));
+        sockets.push(s);
+      }
+      await Promise.all(sockets.map((s) => Promise.race([once(s, 'connect'), sleep(2_000)])));
+      await sleep(500);
+      const capped = refused >= count - limits.maxConnectionsPerAddress;
+      for (const s of sockets) s.destroy();
+      await sleep(300);
+      return capped && (await json('/captcha/image')).status === 200;
+    },
+  ],
+  [
+    "5. a client's abort is one short log line, not a stack trace",
+    async () => {
+      if (child === undefined) return 'skipped';
+      const before = serverLog.length;
+      for (let i = 0; i < 5; i++) {
+        const socket = connect(port(), '127.0.0.1');
+        socket.on('error', () => {});
+        await once(socket, 'connect');
+        socket.write('POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"ph');
+        await sleep(50);
+        socket.destroy();
+      }
+      await sleep(300);
+      const written = serverLog.slice(before);
+      return written.length <= 5 && written.every((l) => !/^\s+at /.test(l) && l.length < 200);
+    },
+  ],
+  [
+    '6. a silent websocket is not "reached" and is ended after two missed pongs',
+    async () => {
+      const phone = freshPhone();
+      const { token, id } = await signIn(phone);
+      const device = await seedDevice(phone);
+      const ws = openSocket('/websocket', ['bearer', token], { autoPong: false });
+      await once(ws, 'open');
+      ws.on('message', () => {});
+      const closed = closeCode(ws, limits.pingIntervalMs * 3 + 3_000);
+      await sleep(limits.pingIntervalMs * 2 + 100);
+      const call = await post('/__control/device-call', { deviceId: device.id, memberId: id });
+      return call.body.reached === 0 && (await closed) !== undefined;
+    },
+  ],
+  [
+    "7. no waiting list shows a device's secret to an invitee",
+    async () => {
+      const admin = freshPhone();
+      const invitee = freshPhone();
+      const device = await seedDevice(admin, { invited: [invitee] });
+      const { token } = await signIn(invitee);
+      const list = await json('/device/waitlist', { headers: { authorization: `Bearer ${token}` } });
+      return list.body.success === true && !JSON.stringify(list.body.data).includes(device.secret);
+    },
+  ],
+  [
+    "7. a released device's old secret binds nobody to the old family's data",
+    async () => {
+      const admin = freshPhone();
+      const device = await seedDevice(admin);
+      const a = await signIn(admin);
+      const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+      await json(`/device/unbind/${device.id}/${a.id}`, { method: 'DELETE', headers: auth(a.token) });
+      const stranger = await signIn(freshPhone());
+      const bound = await json('/device/bind', {
+        method: 'POST',
+        headers: { ...auth(stranger.token), 'content-type': 'application/json' },
+        body: JSON.stringify({ key: device.key, secret: device.secret }),
+      });
+      if (bound.body.success !== true) return true;
+      const log = await json(`/device/loglist/${device.id}`, { headers: auth(stranger.token) });
+      return ((log.body.data as { total?: number } | null)?.total ?? 0) <= 1;
+    },
+  ],
+  [
+    '8. a room signature no longer joins its room after the call has ended',
+    async () => {
+      const phone = freshPhone();
+      const device = await seedDevice(phone);
+      const me = await signIn(phone);
+      const headers = { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' };
+      const body = {
+        callId: `drill-${Date.now()}`,
+        type: 0,
+        fromId: me.id,
+        fromType: 'MEMBER',
+        toId: device.id,
+        toType: 'DEVICE',
+      };
+      const call = await json('/rtc/call', { method: 'POST', headers, body: JSON.stringify(body) });
+      const answer = call.body.data as { roomId: string; fromIdKey: string } | null;
+      if (!answer?.fromIdKey) return false;
+      await json('/rtc/hangup', { method: 'POST', headers, body: JSON.stringify({ ...body, type: 1 }) });
+      const ws = openSocket('/rtc-room');
+      await once(ws, 'open');
+      const first = new Promise<Json | undefined>((resolve) => {
+        ws.once('message', (d) => resolve(JSON.parse(String(d)) as Json));
+        setTimeout(() => resolve(undefined), 3_000);
+      });
+      ws.send(
+        JSON.stringify({
+          type: 'join',
+          roomId: answer.roomId,
+          userId: String(me.id),
+          userSig: answer.fromIdKey,
+        }),
+      );
+      const reply = await first;
+      ws.terminate();
+      return reply?.type === 'error';
+    },
+  ],
+  [
+    '9. the control API refuses a text/plain body',
+    async () => {
+      const phone = freshPhone();
+      const res = await json('/__control/seed', {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ members: [{ phone }] }),
+      });
+      return res.status >= 400;
+    },
+  ],
+  [
+    '9. the control API refuses a request from a foreign Origin',
+    async () => {
+      const res = await json('/__control/seed', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'http://foreign.invalid' },
+        body: JSON.stringify({ members: [{ phone: freshPhone() }] }),
+      });
+      return res.status >= 400;
+    },
+  ],
+  [
+    '9. the app and the server pages carry a Content-Security-Policy with frame-ancestors, and nosniff',
+    async () => {
+      for (const path of ['/', '/pages/2']) {
+        const res = await fetch(`${origin}${path}`, { signal: AbortSignal.timeout(10_000) });
+        await res.arrayBuffer();
+        const csp = res.headers.get('content-security-policy') ?? '';
+        const ancestors = /frame-ancestors([^;]*)/.exec(csp)?.[1] ?? '';
+        if (ancestors.trim() === '' || ancestors.includes('*')) return false;
+        if (res.headers.get('x-content-type-options') !== 'nosniff') return false;
+      }
+      return true;
+    },
+  ],
+];
+
+async function withTimeLimit(run: () => Promise<Verdict>): Promise<Verdict> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Verdict>(
+    (resolve) => (timer = setTimeout(() => resolve(false), CHECK_TIME_LIMIT_MS)),
+  );
+  try {
+    return await Promise.race([run().catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+try {
+  if (given !== undefined) {
+    const url = new URL(given);
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
+      throw new Error('the drill targets loopback only');
+    origin = url.origin;
+  } else await startOwnServer();
+  console.log(`drill against ${origin}${child ? ' (its own server, short time-outs)' : ''}`);
+  await reset();
+  let held = 0;
+  let counted = 0;
+  for (const [name, run] of checks) {
+    const verdict = serverAlive() ? await withTimeLimit(run) : false;
+    if (verdict === 'skipped') {
+      console.log(`skipped  ${name} (needs the server's own log)`);
+      continue;
+    }
+    counted += 1;
+    if (verdict) held += 1;
+    console.log(`${verdict ? 'held ' : 'broke'}    ${name}`);
+  }
+  counted += 1;
+  const alive = serverAlive();
+  if (alive) held += 1;
+  console.log(`${alive ? 'held ' : 'broke'}    1. the server process is still running`);
+  if (alive) await reset().catch(() => undefined);
+  console.log(`${held} of ${counted} held`);
+} finally {
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await Promise.race([once(child, 'exit'), sleep(5_000)]);
+  }
+}

@@ -1,0 +1,251 @@
+// @vitest-environment node
+// The local server against clients that do not play by the rules: odd request targets, guessed
+// codes, requests that never finish, too many connections, silent sockets.
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { createAppServer, type AppServer } from './app';
+import type { ServerLimits } from './limits';
+import { signToken } from './jwt';
+import { until } from '../src/test_support/wait';
+
+const SECRET = 'hostile-test-secret';
+const A = '13800000001';
+const B = '13800000002';
+
+let app: AppServer | undefined;
+let origin: string;
+let port: number;
+let lines: string[];
+const sockets: Array<Socket | WebSocket> = [];
+
+async function start(limits: Partial<ServerLimits> = {}): Promise<void> {
+  lines = [];
+  app = createAppServer({
+    mode: 'test',
+    secret: SECRET,
+    distDir: '/nonexistent',
+    log: (l) => lines.push(l),
+    limits,
+  });
+  origin = await app.listen();
+  port = Number(new URL(origin).port);
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of sockets.splice(0))
+    if (s instanceof WebSocket) s.terminate();
+    else s.destroy();
+  await app?.close();
+  app = undefined;
+});
+
+/** A raw connection; `text()` answers everything the server sent until it closed the connection. */
+async function raw(): Promise<{ socket: Socket; text(): Promise<string>; closed: Promise<void> }> {
+  const socket = connect(port, '127.0.0.1');
+  sockets.push(socket);
+  let received = '';
+  socket.on('data', (d) => (received += d.toString('latin1')));
+  socket.on('error', () => {});
+  const closed = once(socket, 'close').then(() => undefined);
+  await once(socket, 'connect');
+  return { socket, closed, text: () => closed.then(() => received) };
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+
+async function json(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${origin}${path}`, init)).json()) as Record<string, unknown>;
+}
+
+const control = (action: string) => json(`/__control/${action}`) as Promise<{ code: string }>;
+
+async function pictureCode(): Promise<string> {
+  await fetch(`${origin}/captcha/image`);
+  return (await control('captcha')).code;
+}
+
+const askSms = (phone: string, picture: string) =>
+  json(`/captcha/sms?phone=${phone}&captchaVerification=${picture}`);
+
+const signInWith = (phone: string, captcha: string) =>
+  json('/auth/registerandlogin', { method: 'POST', body: JSON.stringify({ phone, captcha }) });
+
+async function smsSent(phone: string): Promise<string> {
+  expect(await askSms(phone, await pictureCode())).toMatchObject({ success: true });
+  return (await control(`sms?phone=${phone}`)).code;
+}
+
+describe('request targets', () => {
+  const TARGETS = ['//', '//x:y', '//[', '///websocket', '/%zz', '?', '*', 'http://a', '/a/../../b'];
+
+  it.each(TARGETS)(
+    '"%s" gets an answer below 500, also as an upgrade, and the server lives on',
+    async (target) => {
+      await start();
+      const plain = await raw();
+      plain.socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      const status = statusOf(await plain.text());
+      expect(status).toBeGreaterThanOrEqual(200);
+      expect(status).toBeLessThan(500);
+
+      const upgrade = await raw();
+      upgrade.socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      expect(statusOf(await upgrade.text())).toBeGreaterThanOrEqual(400);
+      expect((await fetch(`${origin}/captcha/image`)).status).toBe(200);
+    },
+  );
+});
+
+describe('sign-in limits', () => {
+  it('an SMS code dies at the fifth wrong try', async () => {
+    await start();
+    const code = await smsSent(A);
+    const wrong = code === '0000' ? '0001' : '0000';
+    for (let i = 0; i < 4; i++) expect((await signInWith(A, wrong)).msg).toBe('短信验证码错误');
+    expect((await signInWith(A, wrong)).msg).toBe('短信验证码错误次数过多，请重新获取');
+    expect((await signInWith(A, code)).msg).toBe('短信验证码错误');
+  });
+
+  it('one SMS per number a minute, five an hour; other numbers are not held up', async () => {
+    await start();
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    await smsSent(A);
+    const picture = await pictureCode();
+    expect((await askSms(A, picture)).msg).toBe('验证码发送过于频繁，请稍后再试');
+    // The refusal left the picture code open for the next request.
+    expect(await askSms(B, picture)).toMatchObject({ success: true });
+    for (let minute = 1; minute < 5; minute++) {
+      vi.setSystemTime(now + minute * 61_000);
+      await smsSent(A);
+    }
+    vi.setSystemTime(now + 5 * 61_000);
+    expect((await askSms(A, await pictureCode())).msg).toBe('验证码发送次数过多，请一小时后再试');
+    vi.setSystemTime(now + 61 * 60_000);
+    await smsSent(A);
+  });
+
+  it('a wrong picture code closes the open ones, and ten wrong ones lock the client out', async () => {
+    await start();
+    const first = await pictureCode();
+    const wrong = first === '0000' ? '0001' : '0000';
+    expect((await askSms(A, wrong)).msg).toBe('图片验证码错误');
+    expect((await askSms(A, first)).msg).toBe('图片验证码错误');
+    for (let i = 2; i < 10; i++) expect((await askSms(A, 'x')).msg).toBe('图片验证码错误');
+    expect((await askSms(A, await pictureCode())).msg).toBe('图片验证码错误次数过多，请稍后再试');
+    await fetch(`${origin}/__control/reset`, { method: 'POST', body: '{}' });
+    await smsSent(A);
+  });
+});
+
+describe('requests that never finish', () => {
+  it('a body that stops coming gets 408 and the connection closes', async () => {
+    await start({ bodyIdleTimeoutMs: 100 });
+    const c = await raw();
+    c.socket.write('POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"pho');
+    const answer = await c.text();
+    expect(statusOf(answer)).toBe(408);
+  });
+
+  it.each<[string, string, Partial<ServerLimits>]>([
+    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: x\r\n', { headersTimeoutMs: 100 }],
+    [
+      'a body nobody reads that never comes',
+      'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n',
+      { headersTimeoutMs: 100, requestTimeoutMs: 200 },
+    ],
+  ])('%s is closed after its time-out', async (_name, head, limits) => {
+    await start(limits);
+    const c = await raw();
+    c.socket.write(head);
+    await c.closed;
+  });
+
+  it("a client's abort is one short line", async () => {
+    await start();
+    const c = await raw();
+    c.socket.write('POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"pho');
+    await new Promise((r) => setTimeout(r, 50));
+    c.socket.destroy();
+    await until(() => expect(lines).toEqual(['request aborted by the client: POST /auth/registerandlogin']));
+  });
+});
+
+describe('connections per address', () => {
+  it('closes connections over the cap at once and takes new ones when some have gone', async () => {
+    await start({ maxConnectionsPerAddress: 5 });
+    const held = await Promise.all(Array.from({ length: 5 }, () => raw()));
+    const over = await raw();
+    await over.closed;
+    expect(await over.text()).toBe('');
+    held[0].socket.destroy();
+    await until(async () => expect((await fetch(`${origin}/captcha/image`)).status).toBe(200));
+    expect(lines.filter((l) => l.startsWith('connections refused'))).toEqual([
+      'connections refused: 127.0.0.1 holds 5',
+    ]);
+  });
+});
+
+describe('liveness of the call and push websockets', () => {
+  function member(phone: string): { id: number; token: string } {
+    const m = app!.state.addMember(phone);
+    const token = signToken({ loginType: 'login', loginId: m.id, rnStr: phone }, SECRET);
+    app!.state.sessions.set(token, m.id);
+    return { id: m.id, token };
+  }
+
+  async function callSocket(token: string, autoPong: boolean): Promise<WebSocket> {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/websocket`, ['bearer', token], { autoPong });
+    sockets.push(ws);
+    await once(ws, 'open');
+    return ws;
+  }
+
+  async function pushSocket(token: string, id: number, autoPong: boolean): Promise<WebSocket> {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/push-relay`, { autoPong });
+    sockets.push(ws);
+    await once(ws, 'open');
+    ws.send(
+      JSON.stringify({
+        id: 1,
+        method: 'bindAccount',
+        arguments: { account: String(id) },
+        authorization: `Bearer ${token}`,
+      }),
+    );
+    await once(ws, 'message');
+    return ws;
+  }
+
+  it.each<[string, string, (token: string, id: number, autoPong: boolean) => Promise<WebSocket>]>([
+    ['device-call', 'device-call', (token, _id, autoPong) => callSocket(token, autoPong)],
+    ['push-call', 'push-call', (token, id, autoPong) => pushSocket(token, id, autoPong)],
+  ])('%s reaches only members who answer pings; a silent socket is ended', async (_n, action, open) => {
+    await start({ pingIntervalMs: 200 });
+    const [live, silent] = [member(A), member(B)];
+    const device = app!.state.addDevice();
+    device.members = [live.id, silent.id];
+    await open(live.token, live.id, true);
+    const dead = await open(silent.token, silent.id, false);
+    const ended = once(dead, 'close');
+    const reached = async (memberId: number) =>
+      (
+        await json(`/__control/${action}`, {
+          method: 'POST',
+          body: JSON.stringify({ deviceId: device.id, memberId }),
+        })
+      ).reached;
+    expect(await reached(silent.id)).toBe(1);
+    await until(async () => expect(await reached(silent.id)).toBe(0), 3_000);
+    const [code] = await ended;
+    expect(code).toBe(1006);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await reached(live.id)).toBe(1);
+  });
+});
