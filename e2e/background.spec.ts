@@ -80,7 +80,7 @@ test('the worker keeps one websocket for the signed-in member and hands call fra
   expect(typeof message.toIdKey).toBe('string');
 
   // A network drop: the worker is connected again within 12 s, and only once.
-  await request.post('/__control/ws-drop');
+  await request.post('/__control/ws-drop', { headers: { 'content-type': 'application/json' } });
   await expect.poll(() => openCount(page, memberId), { timeout: 12_000, intervals: [250] }).toBe(1);
 
   // Sign-out stops the websocket for good: a call frame then reaches nothing.

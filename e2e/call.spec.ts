@@ -93,7 +93,7 @@ test.describe('a device calls the app', () => {
     await device.goto(`/device.html?id=${devices[0].id}`);
     await expect(device.getByTestId('device.qr')).toHaveAttribute(
       'src',
-      `/__control/device-qr?id=${devices[0].id}`,
+      new RegExp(`^/__control/device-qr\\?id=${devices[0].id}&`),
     );
 
     await device.getByTestId('device.call').click();

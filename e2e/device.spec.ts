@@ -29,6 +29,7 @@ const snackbar = (page: Page) => page.getByTestId('snackbar.message');
 test('administrator: rename, switch a source, unbind after a cancelled question', async ({
   page,
   request,
+  context,
 }) => {
   const seeded = await seed(request, {
     members: [{ phone: ADMIN }],
@@ -107,6 +108,15 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   await expect(dialog).toHaveCount(0);
   expect(unbinds).toBe(0);
 
+  const devicePage = await context.newPage();
+  await devicePage.goto(`/device.html?id=${deviceId}`);
+  const qr = devicePage.getByTestId('device.qr');
+  await expect(qr).toHaveAttribute('src', /device-qr/);
+  const oldQr = (await qr.getAttribute('src'))!;
+  const oldPng = await (await request.get(oldQr)).body();
+  // A tab in the background runs no animations: the dialogs below would never finish closing.
+  await page.bringToFront();
+
   await page.getByTestId('device.tile.unbind').click();
   const unbind = page.waitForRequest((r) => r.method() === 'DELETE');
   await dialog.getByRole('button', { name: '确认', exact: true }).click();
@@ -114,6 +124,11 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   await expect(snackbar(page)).toHaveText('解绑成功');
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('device')).toBeVisible();
+
+  // The released device has a new secret: its page shows the new code.
+  await expect(qr).not.toHaveAttribute('src', oldQr);
+  const newPng = await (await request.get((await qr.getAttribute('src'))!)).body();
+  expect(newPng.equals(oldPng)).toBe(false);
 });
 
 test('member: the call tile alone, and the call bar opens the call screen', async ({ page, request }) => {

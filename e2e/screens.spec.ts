@@ -171,3 +171,86 @@ test('a server page gets the microphone only after the user agrees', async ({ pa
   await page.getByRole('button', { name: '允许' }).click();
   expect(await granted).toBe('granted');
 });
+
+for (const how of ['the system back', 'the app bar']) {
+  test(`after two links inside a page, ${how} returns straight to the caller, and the next back acts at once`, async ({
+    page,
+  }) => {
+    await openAgreed(page);
+    await page.getByText('我的').click();
+    await page.getByTestId('setting.about').click();
+    await expect(page.getByTestId('about')).toBeVisible();
+    await page.getByTestId('about.agreement').click();
+    const frame = page.frameLocator('[data-testid="webview.frame"]');
+    await expect(frame.getByTestId('server-page.title')).toHaveText('用户协议');
+    await frame.getByTestId('server-page.link-3').click();
+    await expect(frame.getByTestId('server-page.title')).toHaveText('使用说明');
+    await frame.getByTestId('server-page.link-4').click();
+    await expect(frame.getByTestId('server-page.title')).toHaveText('联系客服');
+
+    if (how === 'the system back') await page.goBack();
+    else await page.locator('[data-testid="webview"] .adm-nav-bar-back').click();
+    await expect(page.getByTestId('webview')).toHaveCount(0);
+    await expect(page.getByTestId('about')).toBeVisible();
+
+    await page.goBack();
+    await expect(page.getByTestId('about')).toHaveCount(0, { timeout: 1000 });
+    await expect(page.getByTestId('setting.page')).toBeVisible();
+  });
+}
+
+test('a page in the frame reaches neither the app nor its storage, nor a camera of its own', async ({
+  page,
+}) => {
+  await openAgreed(page);
+  await page.getByTestId('home.note').click();
+  const frameEl = page.getByTestId('webview.frame');
+  await expect(
+    page.frameLocator('[data-testid="webview.frame"]').getByTestId('server-page.title'),
+  ).toHaveText('使用说明');
+  const frame = (await (await frameEl.elementHandle())!.contentFrame())!;
+  const tries = await frame.evaluate(async () => {
+    const attempt = async (run: () => unknown) => {
+      try {
+        await run();
+        return 'done';
+      } catch (e) {
+        return (e as DOMException).name;
+      }
+    };
+    return {
+      indexedDB: await attempt(
+        () =>
+          new Promise((resolve, reject) => {
+            const open = indexedDB.open('orvo');
+            open.onsuccess = resolve;
+            open.onerror = () => reject(open.error);
+          }),
+      ),
+      localStorage: await attempt(() => localStorage.length),
+      cookie: await attempt(() => document.cookie),
+      parent: await attempt(() => parent.document.title),
+      top: await attempt(() => {
+        top!.location.href = '/nowhere';
+      }),
+      // The page's own camera, past the bridge that asks the app.
+      camera: await attempt(() =>
+        Object.getPrototypeOf(navigator.mediaDevices).getUserMedia.call(navigator.mediaDevices, {
+          video: true,
+        }),
+      ),
+    };
+  });
+  expect(tries).toEqual({
+    indexedDB: 'SecurityError',
+    localStorage: 'SecurityError',
+    cookie: 'SecurityError',
+    parent: 'SecurityError',
+    top: 'SecurityError',
+    camera: expect.not.stringMatching(/^done$/),
+  });
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).pathname).toBe('/');
+  await expect(page.getByTestId('webview')).toBeVisible();
+  await expect(page.getByText('请求使用摄像头，是否允许？')).toHaveCount(0);
+});

@@ -23,7 +23,7 @@ export interface Seeded {
 }
 
 export async function resetServer(request: APIRequestContext): Promise<void> {
-  const res = await request.post('/__control/reset');
+  const res = await request.post('/__control/reset', { headers: { 'content-type': 'application/json' } });
   expect(res.ok()).toBe(true);
 }
 

@@ -1,7 +1,9 @@
 // How long an incoming call takes from the websocket frame to the ringing call screen, in
 // Chromium against the local server: `npx vite build && npx tsx scripts/bench_call.ts [calls]`.
 // The server runs in this process, so the frame's send time and the page's clock are the same
-// machine's; one call before the measured ones warms the page up. Prints figures, asserts nothing.
+// machine's. The first call comes right after a new start of the signed-in app, as soon as its
+// websocket is open, and is printed on its own; the calls after it meet a page that has rung
+// before. Prints figures, asserts nothing.
 import { randomUUID } from 'node:crypto';
 import { chromium, devices } from '@playwright/test';
 import { roomSignature } from '../server/api';
@@ -17,7 +19,14 @@ const origin = await app.listen(0);
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  args: [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
 });
 
 try {
@@ -51,7 +60,12 @@ try {
   await page.getByTestId('mobile.agree.box').click();
   await page.getByTestId('mobile.login').click();
   await page.getByTestId('home.page').waitFor();
-  for (let i = 0; i < 100 && app.websocket.openCount(memberId) === 0; i++) await page.waitForTimeout(50);
+
+  // A new start of the signed-in app: the first call comes the moment its websocket is open.
+  await page.goto('/bench-no-such-file');
+  for (let i = 0; i < 100 && app.websocket.openCount(memberId) > 0; i++) await page.waitForTimeout(50);
+  await page.goto('/');
+  for (let i = 0; i < 200 && app.websocket.openCount(memberId) === 0; i++) await page.waitForTimeout(25);
   if (app.websocket.openCount(memberId) === 0) throw new Error('the app did not open its websocket');
 
   /** One call: the time from the frame to the ringing screen, in ms. */
@@ -81,14 +95,17 @@ try {
     };
     const sentAt = Date.now();
     app.websocket.sendToMember(memberId, { type: 'NORMAL', message });
-    const shownAt = await ringing;
+    const shownAt = await Promise.race([
+      ringing,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the call did not ring')), 10_000)),
+    ]);
     await page.getByTestId('tcall.reject').click();
     await page.getByTestId('tcall').waitFor({ state: 'detached' });
     await page.waitForTimeout(100);
     return shownAt - sentAt;
   }
 
-  const warm = await oneCall();
+  const first = await oneCall();
   const times: number[] = [];
   for (let i = 0; i < CALLS; i++) times.push(await oneCall());
   const sorted = [...times].sort((a, b) => a - b);
@@ -97,11 +114,12 @@ try {
     sorted.length % 2 === 1
       ? sorted[(sorted.length - 1) / 2]
       : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
-  console.log(
-    `incoming call, websocket frame to ringing call screen, ${CALLS} calls (after one warm-up of ${warm} ms):`,
-  );
+  const met = (ms: number) => (ms < GOAL_MS ? 'met' : 'not met');
+  console.log('incoming call, websocket frame to ringing call screen:');
+  console.log(`  first call after start: ${first} ms   goal under ${GOAL_MS} ms — ${met(first)}`);
+  console.log(`  the ${CALLS} calls after it:`);
   console.log(`  median ${median} ms   min ${sorted[0]} ms   p90 ${at(0.9)} ms   max ${sorted.at(-1)} ms`);
-  console.log(`  goal: under ${GOAL_MS} ms — ${median < GOAL_MS ? 'met' : 'not met'}`);
+  console.log(`  goal: under ${GOAL_MS} ms — ${met(median)}`);
   console.log(`  each: ${times.join(' ')}`);
 } finally {
   await browser.close();

@@ -360,11 +360,7 @@ export function registerApi(router: Router<Ctx>): void {
     const device = boundDevice(ctx, idParam(ctx.params.deviceId));
     const target = idParam(ctx.params.memberId);
     if (target === member.id && device.adminMemberId === member.id) {
-      // The administrator lets the device go: nobody is bound to it any more.
-      device.adminMemberId = null;
-      device.members = [];
-      device.invited = [];
-      ctx.state.log(device, '解绑设备', member);
+      ctx.state.releaseDevice(device);
       return true;
     }
     if (target !== member.id && device.adminMemberId !== member.id)
@@ -408,7 +404,11 @@ export function registerApi(router: Router<Ctx>): void {
     const id = me(ctx).id;
     return [...ctx.state.devices.values()]
       .filter((d) => d.invited.includes(id))
-      .map((d) => deviceJson(ctx, d));
+      .map((d) => {
+        // The secret binds a released device: an invitee gets it only by accepting.
+        const { secret: _secret, ...shown } = deviceJson(ctx, d);
+        return shown;
+      });
   });
 
   router.add('GET', '/device/accept/:id', (ctx) => {

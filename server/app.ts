@@ -22,6 +22,7 @@ import {
 import { DEFAULT_LIMITS, capConnections, requestTimeouts, type ServerLimits } from './limits';
 import { verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
+import { PAGE_CSP, controlRefusal, setSecurityHeaders } from './security';
 import { State, type Member } from './state';
 import { WEBSOCKET_PATH, attachWebsocket, type WebsocketEndpoint } from './websocket';
 import { PUSH_RELAY_PATH, attachPushRelay, type PushRelay } from './push_relay';
@@ -108,6 +109,8 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     }
 
     if (mode !== 'production' && segments[0] === CONTROL_PREFIX && segments.length === 2) {
+      const refused = controlRefusal(req, origin);
+      if (refused) return sendJson(res, refused.status, { error: refused.message });
       try {
         return await serveControl(
           { state, websocket, secret, rooms, pushRelay },
@@ -151,6 +154,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
 
     if (method === 'GET' || method === 'HEAD') {
       const head = method === 'HEAD';
+      if (segments[0] === 'pages') res.setHeader('content-security-policy', PAGE_CSP);
       if (serveStored(state, segments, res, head)) return;
       if (mode !== 'production' && (await serveDevicePage(segments, res, head))) return;
       return serveApp(
@@ -158,12 +162,14 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
         segments.filter((s) => s !== ''),
         res,
         head,
+        req.headers,
       );
     }
     sendJson(res, 404, refusalEnvelope('404', '接口不存在'));
   }
 
   const server = createServer(requestTimeouts(limits), (req, res) => {
+    setSecurityHeaders(res);
     setBodyIdleTimeout(req, limits.bodyIdleTimeoutMs);
     if (mode === 'development') {
       res.on('finish', () => log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));

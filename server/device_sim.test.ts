@@ -17,7 +17,10 @@ let token: string;
 type Json = Record<string, unknown>;
 
 async function control(action: string, body?: unknown): Promise<{ status: number; json: Json }> {
-  const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) };
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
   const res = await fetch(`${origin}/__control/${action}`, init);
   return { status: res.status, json: (await res.json()) as Json };
 }

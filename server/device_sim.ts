@@ -3,12 +3,15 @@
 // browser, the room key a device page needs to join with its own camera, and the device page
 // itself (/device.html?id=N). Everything here is served only outside production: it hands out
 // device signatures to whoever asks, which only a test bench may do.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { sendText } from './files';
 import { HttpFailure, readJsonBody, sendJson, type JsonMap } from './http';
+import { deviceQrText } from './qr';
 import { deviceRoomSignature, type RoomRelay } from './rooms';
+import { inlinePageCsp } from './security';
 import type { Call, CallAnswer, Device, State } from './state';
 
 export interface DeviceSimContext {
@@ -108,7 +111,9 @@ function overview(ctx: DeviceSimContext, query: URLSearchParams): JsonMap {
       state: c.state,
       inRoom: ctx.rooms.members(c.roomId),
     }));
-  return { device: { id: device.id, name: device.name, callAnswer: device.callAnswer }, members, calls };
+  // Changes with the secret, so that the page fetches the new code after a release.
+  const qr = createHash('sha256').update(deviceQrText(device)).digest('hex').slice(0, 16);
+  return { device: { id: device.id, name: device.name, callAnswer: device.callAnswer, qr }, members, calls };
 }
 
 /** Answers the control actions of simulated devices; false for any other action. */
@@ -148,6 +153,7 @@ export async function serveDevicePage(
   const type = name === undefined ? undefined : PAGES[name];
   if (type === undefined) return false;
   const text = await readFile(`${PAGE_DIR}${name}`, 'utf8');
+  res.setHeader('content-security-policy', inlinePageCsp(text));
   if (head) {
     res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
     res.end();

@@ -1,11 +1,12 @@
 // What the server serves besides the REST answers: uploaded pictures, the app's installer, the
 // server pages, and the built app itself.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { PAGE_TITLES } from './api';
+import { PAGE_BRIDGE_TAG } from './page_bridge';
 import type { State } from './state';
+import { sendBuiltFile } from './static';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,7 +67,8 @@ function page(id: number, title: string): string {
 <body style="font-family: sans-serif; padding: 16px"><h1 data-testid="server-page.title">${escapeHtml(title)}</h1>
 <p>本页面由本地服务器提供。</p>
 ${id === 2 ? SHOP_LINKS : ''}
-<p>${others}</p></body>
+<p>${others}</p>
+${PAGE_BRIDGE_TAG}</body>
 </html>
 `;
 }
@@ -100,6 +102,7 @@ export async function serveApp(
   segments: string[],
   res: ServerResponse,
   head: boolean,
+  requestHeaders: IncomingHttpHeaders = {},
 ): Promise<void> {
   if (segments.some((s) => s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0'))) {
     sendText(res, 400, 'bad path');
@@ -113,15 +116,9 @@ export async function serveApp(
   }
   try {
     if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
-    const info = await stat(path);
-    res.writeHead(200, {
-      'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
-      'cache-control': 'no-cache',
-    });
-    if (head) res.end();
-    else createReadStream(path).pipe(res);
+    const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    await sendBuiltFile(path, relative(root, path).split(sep).join('/'), type, requestHeaders, res, head);
   } catch {
-    sendText(res, 404, 'not found');
+    if (!res.headersSent) sendText(res, 404, 'not found');
   }
 }

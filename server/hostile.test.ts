@@ -139,7 +139,11 @@ describe('sign-in limits', () => {
     expect((await askSms(A, first)).msg).toBe('图片验证码错误');
     for (let i = 2; i < 10; i++) expect((await askSms(A, 'x')).msg).toBe('图片验证码错误');
     expect((await askSms(A, await pictureCode())).msg).toBe('图片验证码错误次数过多，请稍后再试');
-    await fetch(`${origin}/__control/reset`, { method: 'POST', body: '{}' });
+    await fetch(`${origin}/__control/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     await smsSent(A);
   });
 });
@@ -238,6 +242,7 @@ describe('liveness of the call and push websockets', () => {
       (
         await json(`/__control/${action}`, {
           method: 'POST',
+          headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ deviceId: device.id, memberId }),
         })
       ).reached;

@@ -66,7 +66,10 @@ async function control(
   action: string,
   body?: unknown,
 ): Promise<{ status: number; json: Record<string, unknown> }> {
-  const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) };
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
   const res = await fetch(`${origin}/__control/${action}`, init);
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }

@@ -33,7 +33,10 @@ let distDir: string;
 const logs: string[] = [];
 
 async function control(action: string, body?: unknown): Promise<Record<string, unknown>> {
-  const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) };
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
   const res = await fetch(`${origin}/__control/${action}`, init);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -176,6 +179,54 @@ describe('devices', () => {
     await expect(ApiUtil.delUnBindDeviceUser(other.id)).resolves.toBe(true);
     expect((await ApiUtil.getDeviceUserList(id))!.map((u) => u.id)).toEqual([admin.id]);
     expect(await ApiUtil.getDeviceWaitBindUserList(id)).toEqual([]);
+  });
+
+  it('releases a device with nothing of the last family on it, and shows its secret only to members', async () => {
+    const {
+      devices: [{ id, key, secret }],
+    } = await seed({ members: [{ phone: B }], devices: [{ admin: A, invited: [B] }] });
+    const { token: invitee } = await signIn(B);
+    const waiting = await (
+      await fetch(`${origin}/device/waitlist`, { headers: { authorization: `Bearer ${invitee}` } })
+    ).json();
+    expect(waiting.data).toMatchObject([{ id, key }]);
+    expect(JSON.stringify(waiting)).not.toContain('secret');
+
+    await signIn(A);
+    const uid = await getUId();
+    const photo = await ApiUtil.postDevicePic(id, pngFile('family.png'));
+    const media = (await ApiUtil.getDeviceMediaSourceList(id))!;
+    await ApiUtil.putDeviceMediaEnable(id, media[0].key!, media[0].type!, false);
+    await ApiUtil.putDeviceSleepSetting(
+      new SleepSettingResp({ deviceId: id, time1: '07:00', time2: '22:00' }),
+    );
+    await ApiUtil.putDeviceAlarmSetting(
+      new SleepSettingResp({ deviceId: id, time1: '08:00', time2: '20:00' }),
+    );
+    await ApiUtil.putDeviceWeatherSetting(id, 11, 1101, 110101);
+    await ApiUtil.delUnBindDevice(id, uid);
+
+    // The old QR code binds no more; the device shows a new one, and its next owner finds it bare.
+    await stroge.saveData(KEY_TOKEN, invitee);
+    await expect(ApiUtil.postBindDevice(key, secret)).rejects.toThrow('设备不存在或二维码已失效');
+    const fresh = app.state.devices.get(id)!.secret;
+    expect(fresh).not.toBe(secret);
+    const qr = await fetch(`${origin}/__control/device-qr?id=${id}`);
+    expect(qr.status).toBe(200);
+    await ApiUtil.postBindDevice(key, fresh);
+    expect(await ApiUtil.getDevicePicList(id)).toEqual([]);
+    expect((await fetch(photo!.url!)).status).toBe(404);
+    expect((await ApiUtil.getDeviceMediaSourceList(id))!.map((m) => m.enable)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(await ApiUtil.getDeviceSleepSetting(id)).toBeNull();
+    expect(await ApiUtil.getDeviceAlarmSetting(id)).toBeNull();
+    expect(await ApiUtil.getDeviceWeatherSetting(id)).toBeNull();
+    expect((await ApiUtil.getDeviceLogList(id))!.map((l) => l.description)).toEqual(['绑定设备']);
+    expect(await ApiUtil.getDeviceList()).toMatchObject([{ id, secret: fresh }]);
   });
 
   it('keeps an album: uploads, lists, serves and deletes by comma-joined ids', async () => {
@@ -327,10 +378,66 @@ describe('the server itself', () => {
     const address = await production.listen();
     try {
       expect((await fetch(`${address}/__control/reset`, { method: 'POST' })).status).toBe(404);
-      expect((await fetch(`${origin}/__control/reset`, { method: 'POST' })).status).toBe(200);
+      const json = { 'content-type': 'application/json' };
+      expect((await fetch(`${origin}/__control/reset`, { method: 'POST', headers: json })).status).toBe(200);
     } finally {
       await production.close();
     }
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['a bodiless POST without a type', 'reset', {}, 415],
+    ['a cross-site form', 'seed', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a plain-text fetch', 'seed', { 'content-type': 'text/plain' }, 415],
+    [
+      'JSON from another site',
+      'seed',
+      { 'content-type': 'application/json', origin: 'http://evil.example' },
+      403,
+    ],
+    ['JSON from a sandboxed page', 'seed', { 'content-type': 'application/json', origin: 'null' }, 403],
+  ])('refuses %s on the control API and changes nothing', async (_, action, headers, status) => {
+    const res = await fetch(`${origin}/__control/${action}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ members: [{ phone: A }] }),
+    });
+    expect(res.status).toBe(status);
+    expect(app.state.memberByPhone(A)).toBeUndefined();
+  });
+
+  it('takes JSON from its own pages and reads answers only for them', async () => {
+    const own = await fetch(`${origin}/__control/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', origin },
+      body: JSON.stringify({ members: [{ phone: A }] }),
+    });
+    expect(own.status).toBe(200);
+    expect(app.state.memberByPhone(A)).toBeDefined();
+    await ApiUtil.getImgCode();
+    expect((await fetch(`${origin}/__control/captcha`, { headers: { origin } })).status).toBe(200);
+    const foreign = await fetch(`${origin}/__control/captcha`, {
+      headers: { origin: 'http://evil.example' },
+    });
+    expect(foreign.status).toBe(403);
+  });
+
+  it.each(['/', '/assets/main.js', '/pages/2', '/device.html', '/device/list'])(
+    'sends %s with a content policy that lets only the app frame it, and no type sniffing',
+    async (path) => {
+      const res = await fetch(`${origin}${path}`);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'self'(;|$)/);
+    },
+  );
+
+  it('lets the device page run its own script and no other', async () => {
+    const res = await fetch(`${origin}/device.html`);
+    const html = await res.text();
+    const script = /<script type="module">([\s\S]*?)<\/script>/.exec(html)![1];
+    const hash = createHash('sha256').update(script).digest('base64');
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toMatch(new RegExp(`script-src 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
   });
 });
 

@@ -143,6 +143,10 @@ export function sha1Hex(bytes: Buffer): string {
   return createHash('sha1').update(bytes).digest('hex');
 }
 
+function newDeviceSecret(): string {
+  return randomBytes(16).toString('hex');
+}
+
 function defaultAppVersion(): AppVersion {
   return { code: 1, name: '1.0.0', fileName: 'orvo-1.0.0.apk', bytes: Buffer.from('installer 1.0.0\n') };
 }
@@ -217,7 +221,7 @@ export class State {
     const device: Device = {
       id,
       key: fields.key ?? `HL${randomBytes(6).toString('hex').toUpperCase()}`,
-      secret: fields.secret ?? randomBytes(16).toString('hex'),
+      secret: fields.secret ?? newDeviceSecret(),
       name: fields.name ?? '',
       productId: 1,
       productName: '禾岚陪伴屏',
@@ -227,16 +231,7 @@ export class State {
       invited: [],
       logs: [],
       photos: [],
-      media: DEFAULT_MEDIA.map((m) => ({
-        id: this.id(),
-        key: m.key,
-        name: m.name,
-        type: MEDIA_TYPE,
-        enable: true,
-        createTime: now,
-        updateTime: null,
-        updateUser: null,
-      })),
+      media: this.defaultMedia(now),
       sleep: null,
       alarm: null,
       weather: null,
@@ -246,6 +241,38 @@ export class State {
     };
     this.devices.set(id, device);
     return device;
+  }
+
+  private defaultMedia(now: string): MediaSource[] {
+    return DEFAULT_MEDIA.map((m) => ({
+      id: this.id(),
+      key: m.key,
+      name: m.name,
+      type: MEDIA_TYPE,
+      enable: true,
+      createTime: now,
+      updateTime: null,
+      updateUser: null,
+    }));
+  }
+
+  /**
+   * The administrator lets the device go. Whoever binds it next must find nothing of the last
+   * family (pictures, settings, a log full of their names and numbers), and an old QR code or a
+   * secret seen before must no longer bind it.
+   */
+  releaseDevice(device: Device): void {
+    device.adminMemberId = null;
+    device.members = [];
+    device.invited = [];
+    for (const photo of device.photos) this.files.delete(photo.file.id);
+    device.photos = [];
+    device.media = this.defaultMedia(this.timestamp());
+    device.sleep = null;
+    device.alarm = null;
+    device.weather = null;
+    device.logs = [];
+    device.secret = newDeviceSecret();
   }
 
   deviceByKey(key: string): Device | undefined {

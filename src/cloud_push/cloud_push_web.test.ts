@@ -33,6 +33,7 @@ const push = new CloudPush();
 async function seedCall() {
   const res = await fetch(`${origin}/__control/seed`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       members: [{ phone: '13800000001' }],
       devices: [{ name: '客厅', admin: '13800000001' }],
@@ -46,9 +47,11 @@ async function seedCall() {
 }
 
 const pushCall = (body: Record<string, unknown>) =>
-  fetch(`${origin}/__control/push-call`, { method: 'POST', body: JSON.stringify(body) }).then(
-    (r) => r.json() as Promise<{ reached: number; callId: string }>,
-  );
+  fetch(`${origin}/__control/push-call`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<{ reached: number; callId: string }>);
 
 beforeEach(async () => {
   app = createAppServer({ mode: 'test', secret: SECRET, distDir: '/nonexistent', log: () => {} });

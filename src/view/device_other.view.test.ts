@@ -43,7 +43,10 @@ let origin: string;
 let device: DeviceResp;
 
 async function control(action: string, body?: unknown): Promise<Record<string, unknown>> {
-  const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) };
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
   return (await (await fetch(`${origin}/__control/${action}`, init)).json()) as Record<string, unknown>;
 }
 

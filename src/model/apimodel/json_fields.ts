@@ -3,6 +3,10 @@
 // keys a record does not know are dropped. A value of another kind fails the whole read.
 import { z } from 'zod';
 
+// The server's content policy forbids eval; without this, zod probes for it with `new Function`
+// and every page and worker reports a policy violation.
+z.config({ jitless: true });
+
 const truncate = (v: number) => Math.trunc(v);
 
 export const int = () =>
