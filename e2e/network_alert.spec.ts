@@ -63,7 +63,10 @@ test('a lost network shows the network alert once, however often the worker trie
   await signedIn(page);
   const alerts = await recordAlerts(page);
   await context.setOffline(true);
-  await page.request.post('/__control/ws-drop');
+  const dropped = await page.request.post('/__control/ws-drop', {
+    headers: { 'content-type': 'application/json' },
+  });
+  expect(dropped.ok()).toBe(true);
   await page.waitForTimeout(TWO_ATTEMPTS_MS);
   expect(alerts.filter((a) => a === NETWORK_ALERT)).toHaveLength(1);
 });
