@@ -19,4 +19,67 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Imports point one way: platform, then model, then api and common, then app (the UI context's
+  // singletons and session steps), then the screens, with main.tsx on top and imported by nobody
+  // but boot.tsx. What a lower layer needs from above is handed down at start-up.
+  ...layers([
+    ['src/platform/**', ['model', 'api', 'common', 'cloud_push', 'app', 'view'], 'the platform layer'],
+    // The installation id's controller reads the store; the store and its keys depend on the
+    // platform alone.
+    ['src/model/**', ['api', 'common/(?!stroge$|consts$)[\\w.]+', 'cloud_push', 'app', 'view'], 'the models'],
+    ['src/{api,common,cloud_push}/**', ['app', 'view'], 'the REST client and the common code'],
+    ['src/app/**', ['view'], 'the app layer'],
+    ['src/view/**', [], 'the screens'],
+  ]),
+  {
+    // The worker's program: no React, no screens, nothing of the UI context's.
+    files: ['src/background.ts', 'src/background_main.ts'],
+    rules: restricted([
+      {
+        regex: '^(react|react-dom|antd-mobile|antd-mobile-icons)(/|$)',
+        message: 'The background worker runs no UI code.',
+      },
+      {
+        regex: '^\\./(view|app)/|^\\./main$|\\.tsx$|^\\./common/(common_ui|image_builders)',
+        message: 'The background worker runs no UI code.',
+      },
+    ]),
+  },
 );
+
+/** The patterns refused in static imports and in import() of a literal path alike. */
+function restricted(patterns) {
+  return {
+    'no-restricted-imports': ['error', { patterns }],
+    // The selector syntax takes no "/" inside a regular expression; \x2F stands for it.
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map(({ regex, message }) => ({
+        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+        message,
+      })),
+    ],
+  };
+}
+
+/** One no-restricted-imports block per layer: the folders above it, and the shell, are refused. */
+function layers(rows) {
+  return rows.map(([files, above, name]) => ({
+    files: [files],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: restricted([
+      ...(above.length === 0
+        ? []
+        : [
+            {
+              regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+              message: `${name} may not import a layer above it; have it handed down at start-up.`,
+            },
+          ]),
+      {
+        regex: '^(\\.\\./)+(main|boot)$',
+        message: 'Nothing imports the entry point; its singletons are in src/app/services.ts.',
+      },
+    ]),
+  }));
+}

@@ -5,19 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError, isCancelError } from '../src/api/api_util';
+import { commonController, setBackgroundService } from '../src/app/services';
 import { getUId, setLogSink } from '../src/common/common';
 import { KEY_TOKEN } from '../src/common/consts';
 import * as stroge from '../src/common/stroge';
 import { SleepSettingResp } from '../src/model/apimodel/sleep_setting_resp';
+import { AbsentBackgroundService } from '../src/platform/background_service';
+import { until } from '../src/test_support/wait';
+import { installAppHooks } from '../src/view/shell_hooks';
 import { createAppServer, type AppServer } from './app';
 import { encodePng } from './captcha';
 import { signToken } from './jwt';
 
-vi.mock('../src/main', async () => {
-  const { CommonController } = await import('../src/model/common.controller');
-  const controller = new CommonController();
-  return { BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => controller };
-});
 vi.mock('../src/view/mobile.view', () => ({
   MobileView: Object.assign(() => null, { displayName: 'MobileView' }),
 }));
@@ -69,6 +68,9 @@ beforeAll(async () => {
   app = createAppServer({ mode: 'test', distDir, log: () => {} });
   origin = await app.listen();
   ApiUtil.init({ origin });
+  commonController();
+  setBackgroundService(new AbsentBackgroundService());
+  installAppHooks();
   setLogSink((text) => logs.push(text));
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -130,9 +132,10 @@ describe('sign-in', () => {
     const { devices } = await seed({ devices: [{ admin: A }] });
     const { token, sms } = await signIn(A);
     expect(await ApiUtil.getDeviceList()).toMatchObject([{ id: devices[0].id, secret: devices[0].secret }]);
+    // Each entry waits for the installation id before it is written.
+    await until(() => expect(logs.join('\n')).toContain(`/device/list | param: null | resp: `));
     const text = logs.join('\n');
     expect(text).toContain('GET:URL: ');
-    expect(text).toContain(`/device/list | param: null | resp: `);
     for (const secret of [token, devices[0].secret, `"${sms}"`]) expect(text).not.toContain(secret);
   });
 });

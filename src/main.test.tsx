@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from './common/eventbus';
-import { _MyAppState, setBackgroundService } from './main';
+import { setBackgroundService } from './app/services';
+import { _MyAppState } from './main';
 import { AbsentBackgroundService } from './platform/background_service';
 import { NavigatorKit } from './platform/navigation';
 import { SnackbarQueue } from './platform/snackbar_queue';

@@ -16,7 +16,7 @@ import {
   readPushCall,
   showIncomingCallNotification,
 } from './cloud_push/push_reception';
-import { LocalNotificationsPlugin, type NotificationResponse } from './platform/local_notifications';
+import { type NotificationResponse } from './platform/local_notifications';
 import { MethodChannel, type MethodCall } from './platform/method_channel';
 import { printDebug } from './common/common';
 import { logUncaught } from './common/uncaught_log';
@@ -32,12 +32,7 @@ import {
 } from './common/eventbus';
 import * as stroge from './common/stroge';
 import { shouldCheckUpdate } from './common/update_rule';
-import { CommonController } from './model/common.controller';
-import {
-  type BackgroundServiceHandle,
-  type ServiceArgs,
-  type ServiceSubscription,
-} from './platform/background_service';
+import { type ServiceArgs, type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';
 import { container } from './platform/container';
 import { initializeDateFormatting, setDefaultLocale } from './platform/date_format';
@@ -45,43 +40,23 @@ import { appLifecycle, type AppLifecycleState } from './platform/lifecycle';
 import { Nav, NavigatorHost, type NavigatorKit } from './platform/navigation';
 import { onAppExit, setPortraitUp } from './platform/system';
 import { ensureUiBinding } from './platform/ui_binding';
-import { AgreeView } from './view/agree.view';
 import { FrameView } from './view/frame.view';
+import { AgreeView, SettingView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
 import { onIncomingCall } from './view/call/call_setup';
-
-/** The installation id as this context holds it, set once before the app is shown. */
-export let deviceId = '';
-
-let _commonController: CommonController | undefined;
-
-/** The UI context's CommonController, made and registered on first use. */
-export function commonController(): CommonController {
-  if (!_commonController) {
-    _commonController = new CommonController();
-    container.put(CommonController, _commonController);
-  }
-  return _commonController;
-}
+import { installAppHooks } from './view/shell_hooks';
+import {
+  BACKGROUND_SERVICE,
+  deviceId,
+  initDeviceId,
+  localNotificationsPlugin,
+  setBackgroundService,
+  setStartUp,
+  startUp,
+} from './app/services';
 
 /** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
 export const NAVIGATOR_KEY: NavigatorKit = Nav;
-
-let _backgroundService: BackgroundServiceHandle | undefined;
-
-/** The background service's handle; set at start-up before the shell exists. */
-export function BACKGROUND_SERVICE(): BackgroundServiceHandle {
-  if (!_backgroundService) throw new Error('the background service is not configured');
-  return _backgroundService;
-}
-
-export function setBackgroundService(handle: BackgroundServiceHandle): void {
-  _backgroundService = handle;
-}
-
-export async function initDeviceId(): Promise<void> {
-  deviceId = await commonController().getId();
-}
 
 /** Configures the background service and starts it unless it already runs. */
 export async function initializeService(): Promise<void> {
@@ -105,7 +80,7 @@ export async function startBackgroundService(): Promise<void> {
   if (!(await service.isRunning())) await service.startService();
 }
 
-/** Notification permission and local notifications. */
+/** Notification permission, local notifications, and the push plug-in's web half. */
 export async function initThirdParty(): Promise<void> {
   // What a phone's plug-in registrant does at engine start: the push plug-in's web half takes
   // the place of its native half, when a relay is configured.
@@ -113,14 +88,6 @@ export async function initThirdParty(): Promise<void> {
   // Asked, not awaited: a refusal changes nothing in the start sequence.
   void localNotificationsPlugin().requestNotificationsPermission();
   await initNotification();
-}
-
-let _localNotificationsPlugin: LocalNotificationsPlugin | undefined;
-
-/** The local-notification facility's one instance, made on first use. */
-export function localNotificationsPlugin(): LocalNotificationsPlugin {
-  _localNotificationsPlugin ??= new LocalNotificationsPlugin();
-  return _localNotificationsPlugin;
 }
 
 export async function initNotification(): Promise<void> {
@@ -142,14 +109,20 @@ export async function onDidReceiveNotificationResponse(response: NotificationRes
 let reactRoot: Root | undefined;
 
 export async function main(): Promise<void> {
+  installAppHooks(NAVIGATOR_KEY);
   setDefaultLocale('zh_CN');
   await initializeDateFormatting();
   ensureUiBinding();
   await setPortraitUp();
-  await initDeviceId();
-  console.log(` device id ========= |  ${deviceId}  |`);
-  ApiUtil.init();
-  await initializeService();
+  // The next three steps keep their order, but the first screen is drawn beside them rather than
+  // after them: the shell's set-up and the frame's login check wait for them (`startUp`).
+  const steps = (async () => {
+    await initDeviceId();
+    console.log(` device id ========= |  ${deviceId}  |`);
+    ApiUtil.init();
+    await initializeService();
+  })();
+  setStartUp(steps);
   const host = document.getElementById('root')!;
   reactRoot = createRoot(host);
   onAppExit(() => reactRoot?.unmount());
@@ -158,6 +131,7 @@ export async function main(): Promise<void> {
       <MyApp />
     </CommonModelProvider>,
   );
+  await steps;
 }
 
 export class _MyAppState {
@@ -327,6 +301,20 @@ export class _MyAppState {
   }
 }
 
+/**
+ * Fetches the call screen's code once the first screen is up, so that a call never waits on it,
+ * and then the "我的" page's.
+ */
+function prefetchCallScreen(): void {
+  // A failure is tried again by the push (or the tab) that needs the code, and shown there.
+  const fetch = () =>
+    void TCallView.load()
+      .then(() => SettingView.load())
+      .catch((e: unknown) => void printDebug(e));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
+  else setTimeout(fetch, 0);
+}
+
 let shellState: _MyAppState | undefined;
 
 /** The shell of this run, for the push and call code that reads its foreground flag. */
@@ -344,9 +332,21 @@ export function MyApp() {
     return new _MyAppState();
   });
   useEffect(() => {
-    shellState = state;
-    state.initState();
-    return () => state.dispose();
+    let live = true;
+    // A failed start-up step fails main(), which reports it; the shell then never starts.
+    startUp().then(
+      () => {
+        if (!live) return;
+        shellState = state;
+        state.initState();
+        prefetchCallScreen();
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      if (state.mounted) state.dispose();
+    };
   }, [state]);
   return MyApp.getFrame();
 }

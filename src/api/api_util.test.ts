@@ -5,20 +5,11 @@ import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY_DEVICE_ID, KEY_TOKEN } from '../common/consts';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
+import { AbsentBackgroundService } from '../platform/background_service';
 
-// The shell and the sign-in screen are other modules' business: a recording service handle and a
-// bare screen of the same name stand in for them.
-const service = vi.hoisted(() => ({ messages: [] as Array<[string, unknown]> }));
-vi.mock('../main', async () => {
-  const { CommonController } = await import('../model/common.controller');
-  const controller = new CommonController();
-  return {
-    BACKGROUND_SERVICE: () => ({
-      invoke: (name: string, args: unknown) => service.messages.push([name, args]),
-    }),
-    commonController: () => controller,
-  };
-});
+// The sign-in screen is another module's business: a bare screen of the same name stands in for
+// it. The shell's hooks are the real ones, over a recording service handle.
+const service = { messages: [] as Array<[string, unknown]> };
 vi.mock('../view/mobile.view', () => ({
   MobileView: Object.assign(() => null, { displayName: 'MobileView' }),
 }));
@@ -69,6 +60,14 @@ async function load(origin: string) {
   const { Nav } = await import('../platform/navigation');
   const stroge = await import('../common/stroge');
   const common = await import('../common/common');
+  const services = await import('../app/services');
+  services.commonController();
+  services.setBackgroundService(
+    Object.assign(new AbsentBackgroundService(), {
+      invoke: (name: string, args: unknown) => void service.messages.push([name, args]),
+    }),
+  );
+  (await import('../view/shell_hooks')).installAppHooks(Nav);
   api.ApiUtil.init({ origin, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
   const alerts: string[] = [];
   EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
@@ -99,6 +98,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // Log entries wait for the installation id; let the last test's ones land before clearing.
+  await settle();
   seen.length = 0;
   service.messages.length = 0;
   live.alerts.length = 0;

@@ -1,12 +1,11 @@
 // The REST client of the UI context: one HTTP client, five request helpers that check the answer's
 // envelope, the login check, and one operation per endpoint of the server.
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { createElement } from 'react';
-import { printDebug, regPushAccount, textForm } from '../common/common';
+import { appHooks } from '../common/app_hooks';
+import { commonController, printDebug, textForm } from '../common/common';
 import { KEY_TOKEN } from '../common/consts';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import * as stroge from '../common/stroge';
-import { BACKGROUND_SERVICE, commonController } from '../main';
 import { Resp } from '../model/api.model';
 import { AppUpdateResp } from '../model/apimodel/app_update_resp';
 import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
@@ -21,8 +20,6 @@ import { RtcCallResp } from '../model/apimodel/rtc_call_resp';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
-import { Nav } from '../platform/navigation';
-import { MobileView } from '../view/mobile.view';
 import { alertFor, createHttpClient, defaultRestSettings, type RestSettings } from './http_client';
 import { segment } from './path';
 
@@ -152,7 +149,7 @@ export class ApiUtil {
     if (resp.code === '401') {
       // A refused read leaves the token alone; any refused change signs the user out.
       if (verb !== 'GET') await stroge.removeData();
-      void Nav.offAll(createElement(MobileView));
+      appHooks().showSignIn();
     }
     EventManager.eventBus.fire(new EventMsgAlert(resp.msg, 1));
     throw new RefusedError(resp.msg, resp.code);
@@ -196,12 +193,7 @@ export class ApiUtil {
   /** As `reqLoginCheck`; a signed-in user also gets the websocket and the push binding restarted. */
   static async needLogin(): Promise<boolean> {
     const needed = await ApiUtil.reqLoginCheck();
-    if (!needed) {
-      const token = await stroge.readData(KEY_TOKEN);
-      const sn = await commonController().getId();
-      BACKGROUND_SERVICE().invoke('EventStartWs', { token, sn });
-      void regPushAccount();
-    }
+    if (!needed) await appHooks().onSignedIn();
     return needed;
   }
 

@@ -1,12 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkLogin } from '../common/common_ui';
 import { Nav } from '../platform/navigation';
+import { MobileView } from '../view/lazy_screens';
+import { installAppHooks } from '../view/shell_hooks';
 import { ApiUtil } from './api_util';
 
 // The login check itself runs against a real server in api_util.test.ts; here only what
 // checkLogin makes of its answer matters.
 describe('checkLogin', () => {
+  // Fetched once here, so that the screen is pushed at once, as the test reads the stack after.
+  beforeAll(() => MobileView.load());
   beforeEach(() => {
+    installAppHooks(Nav);
     Nav.setHome(<div />);
     void Nav.push(<div />, { name: '/DeviceView' });
   });

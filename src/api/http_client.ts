@@ -4,6 +4,7 @@
 // phone runs. fetch exposes no connect phase: the receive time-out counts from the start of the
 // request and restarts with every piece of the answer (see README.md).
 import axios, { AxiosError, type AxiosAdapter, type AxiosInstance } from 'axios';
+import { restOrigin } from '../platform/rest_origin';
 
 export interface RestSettings {
   /** The REST origin, without a trailing "/". */
@@ -16,9 +17,7 @@ export const RECEIVE_TIMEOUT_MS = 30_000;
 
 /** The REST origin of the build (VITE_REST_ORIGIN), else the origin the app was loaded from. */
 export function defaultRestSettings(): RestSettings {
-  const configured = String(import.meta.env.VITE_REST_ORIGIN ?? '');
-  const origin = configured !== '' ? configured : (globalThis.location?.origin ?? '');
-  return { origin: origin.replace(/\/+$/, ''), receiveTimeoutMs: RECEIVE_TIMEOUT_MS };
+  return { origin: restOrigin(), receiveTimeoutMs: RECEIVE_TIMEOUT_MS };
 }
 
 export type HttpErrorKind =

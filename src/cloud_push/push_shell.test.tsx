@@ -6,7 +6,8 @@ import { regPushAccount, setLogSink } from '../common/common';
 import { KEY_AGREE, KEY_TOKEN } from '../common/consts';
 import * as stroge from '../common/stroge';
 import { EventMsgAlert } from '../common/eventbus';
-import { _MyAppState, initNotification, localNotificationsPlugin, setBackgroundService } from '../main';
+import { localNotificationsPlugin, setBackgroundService } from '../app/services';
+import { _MyAppState, initNotification } from '../main';
 import { AbsentBackgroundService } from '../platform/background_service';
 import { container } from '../platform/container';
 import {

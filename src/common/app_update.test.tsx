@@ -24,11 +24,6 @@ import { KEY_LAST_OPEN_TIME } from './consts';
 import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from './eventbus';
 import * as stroge from './stroge';
 
-vi.mock('../main', () => ({}));
-vi.mock('../view/mobile.view', () => ({
-  MobileView: Object.assign(() => null, { displayName: 'MobileView' }),
-}));
-
 /** An installer driven by the test: each start hands the test its report function. */
 class ScriptedInstaller implements AppInstaller {
   started: Array<{ request: InstallRequest; report: (r: InstallReport) => void }> = [];

@@ -1,27 +1,9 @@
 // UI-only helpers of the common file; the background worker never loads this module.
-import { SpinLoading } from 'antd-mobile';
 import { ApiUtil } from '../api/api_util';
-import { IMG } from '../assets';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav } from '../platform/navigation';
 import { requestCameraAndMicrophone } from '../platform/permissions';
 import { EventManager, EventMsgAlert } from './eventbus';
-import { MobileView } from '../view/mobile.view';
-import { placeCall } from '../view/call/call_setup';
-
-/** Error builder of network pictures: the empty-device picture, stretched to its box. */
-export function DEFAULT_IMG_ERR(_context?: unknown, _url?: string, _error?: unknown) {
-  return <img className="img-fill" src={IMG.deviceEmpty} alt="" />;
-}
-
-/** Placeholder of network pictures while they load: a centred spinner. */
-export function IMG_PLACEHOLDER(_context?: unknown, _url?: string) {
-  return (
-    <div className="img-placeholder">
-      <SpinLoading />
-    </div>
-  );
-}
+import { appHooks } from './app_hooks';
 
 /**
  * Runs `action` for a signed-in user, without waiting for it; otherwise the sign-in screen
@@ -29,7 +11,7 @@ export function IMG_PLACEHOLDER(_context?: unknown, _url?: string) {
  */
 export async function checkLogin(action: () => unknown): Promise<void> {
   if (await ApiUtil.needLogin()) {
-    void Nav.offAll(<MobileView />);
+    appHooks().showSignIn();
     return;
   }
   void action();
@@ -44,5 +26,5 @@ export async function startCall(device: DeviceResp): Promise<void> {
     EventManager.eventBus.fire(new EventMsgAlert('请授予相机麦克风相关权限', 1));
     return;
   }
-  await placeCall(device);
+  await appHooks().placeCall(device);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorKit } from './navigation';
+import { render, screen } from '@testing-library/react';
+import { NavigatorHost, NavigatorKit, SCREEN_LOAD_FAILED, lazyScreen } from './navigation';
 import { SnackbarQueue } from './snackbar_queue';
 
 function Alpha() {
@@ -71,4 +72,75 @@ describe('navigator stack', () => {
     expect(kit.stack).toHaveLength(1);
     vi.useRealTimers();
   });
+});
+
+describe('screens fetched on first push', () => {
+  function Gamma({ label }: { label: string }) {
+    return <p data-testid="gamma">{label}</p>;
+  }
+
+  /** A lazy screen whose fetch the test settles: each call of load() is one fetch. */
+  function scripted() {
+    const fetches: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+    const lazy = lazyScreen(
+      'GammaView',
+      () =>
+        new Promise<typeof Gamma>((resolve, reject) => {
+          fetches.push({ resolve: () => resolve(Gamma), reject });
+        }),
+    );
+    return { lazy, fetches };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it("pushes once the code is in, under the screen's name, with its result and props", async () => {
+    const { lazy: GammaView, fetches } = scripted();
+    const kit = new NavigatorKit();
+    kit.setHome(<Alpha />);
+    render(<NavigatorHost kit={kit} />);
+    const result = kit.push<string>(<GammaView label="你好" />, { arguments: 1 });
+    // A second tap while the code is on its way fetches nothing more and pushes nothing more.
+    const again = kit.push(<GammaView label="again" />);
+    expect(kit.stack).toHaveLength(1);
+    expect(fetches).toHaveLength(1);
+    fetches[0].resolve();
+    await flush();
+    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/GammaView']);
+    await expect(again).resolves.toBeUndefined();
+    expect((await screen.findByTestId('gamma')).textContent).toBe('你好');
+    expect(GammaView.loaded).toBe(true);
+    kit.pop('done');
+    await expect(result).resolves.toBe('done');
+    // Loaded: the next push is at once, as for any screen.
+    void kit.offAll(<GammaView label="b" />);
+    expect(kit.stack.map((r) => r.name)).toEqual(['/GammaView']);
+  });
+
+  it.each([
+    ['push', (kit: NavigatorKit, el: React.ReactElement) => kit.push(el)],
+    ['offAll', (kit: NavigatorKit, el: React.ReactElement) => kit.offAll(el)],
+  ])(
+    '%s: code that cannot be fetched leaves the screens as they were, says so, and is tried again',
+    async (_, open) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { lazy: GammaView, fetches } = scripted();
+      const kit = new NavigatorKit();
+      kit.setHome(<Alpha />);
+      void kit.push(<Beta />);
+      const opened = open(kit, <GammaView label="x" />);
+      fetches[0].reject(new TypeError('Failed to fetch dynamically imported module'));
+      await expect(opened).resolves.toBeUndefined();
+      expect(kit.stack.map((r) => r.name)).toEqual(['/', '/BetaView']);
+      expect(kit.snackbars.snapshot.map((e) => [e.kind, e.title, e.message])).toEqual([
+        ['alert', '提醒', SCREEN_LOAD_FAILED],
+      ]);
+      expect(GammaView.loaded).toBe(false);
+
+      void open(kit, <GammaView label="x" />);
+      expect(fetches).toHaveLength(2);
+      fetches[1].resolve();
+      await flush();
+      expect(kit.currentRouteName).toBe('/GammaView');
+    },
+  );
 });

@@ -2,11 +2,13 @@
 // that closes a snackbar before it leaves a screen, and the browser's back mapped onto it.
 import {
   createContext,
+  createElement,
   useContext,
   useEffect,
   useRef,
   useSyncExternalStore,
   type ComponentType,
+  type FunctionComponent,
   type ReactElement,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
@@ -51,6 +53,53 @@ function routeName(element: ReactElement, settings: RouteSettings): string | nul
   return settings.name === undefined ? `/${screenName(element)}` : settings.name;
 }
 
+/**
+ * A screen whose code is fetched when it is first pushed, so the first screen's bundle holds only
+ * what it runs. The kit waits for the code before it pushes; the route keeps the screen's name.
+ */
+export interface LazyScreen<P extends object = object> extends FunctionComponent<P> {
+  displayName: string;
+  /** Fetches the code once; after a failed fetch the next call tries again. */
+  load(): Promise<void>;
+  readonly loaded: boolean;
+}
+
+export function lazyScreen<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  let screen: ComponentType<P> | undefined;
+  let pending: Promise<void> | undefined;
+  const Lazy = ((props: P) => {
+    if (!screen) throw new Error(`${name} is shown before its code was loaded`);
+    return createElement(screen, props);
+  }) as LazyScreen<P>;
+  Lazy.displayName = name;
+  Lazy.load = () =>
+    (pending ??= load().then(
+      (loaded) => {
+        screen = loaded;
+      },
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+  Object.defineProperty(Lazy, 'loaded', { get: () => screen !== undefined });
+  return Lazy;
+}
+
+function lazyPart(element: ReactElement): LazyScreen | undefined {
+  const type = element.type as unknown;
+  if (typeof type !== 'function') return undefined;
+  const lazy = type as Partial<LazyScreen>;
+  return typeof lazy.load === 'function' && !lazy.loaded ? (lazy as LazyScreen) : undefined;
+}
+
+/** Shown when a screen's code cannot be fetched (the network is gone, or the build was replaced). */
+export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试';
+const SCREEN_LOAD_FAILED_MS = 2000;
+
 export class NavigatorKit {
   private routes: Route[] = [];
   private view: readonly Route[] = [];
@@ -84,6 +133,8 @@ export class NavigatorKit {
   push<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
     const name = routeName(element, settings);
     if (name !== null && name === this.currentRouteName) return Promise.resolve(undefined);
+    const lazy = lazyPart(element);
+    if (lazy) return this.whenLoaded(lazy, () => this.push<T>(element, settings));
     return new Promise<T | undefined>((resolve) => {
       this.routes.push(new Route(name, element, settings.arguments, resolve as (r: unknown) => void));
       this.emit();
@@ -103,6 +154,8 @@ export class NavigatorKit {
 
   /** Replaces every screen with one new screen. */
   offAll<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
+    const lazy = lazyPart(element);
+    if (lazy) return this.whenLoaded(lazy, () => this.offAll<T>(element, settings));
     const name = routeName(element, settings);
     return new Promise<T | undefined>((resolve) => {
       this.replaceAll(new Route(name, element, settings.arguments, resolve as (r: unknown) => void));
@@ -169,6 +222,27 @@ export class NavigatorKit {
     return () => {
       this.backInterceptors = this.backInterceptors.filter((e) => e !== entry);
     };
+  }
+
+  /** Runs `then` once the screen's code is in; when it cannot be fetched, says so and completes empty. */
+  private async whenLoaded<T>(lazy: LazyScreen, then: () => Promise<T | undefined>): Promise<T | undefined> {
+    try {
+      await lazy.load();
+    } catch (e) {
+      console.error(`navigation: the code of ${lazy.displayName} could not be loaded`, e);
+      try {
+        this.snackbars.show({
+          kind: 'alert',
+          title: '提醒',
+          message: SCREEN_LOAD_FAILED,
+          durationMs: SCREEN_LOAD_FAILED_MS,
+        });
+      } catch {
+        // The log line above has it; a snackbar that cannot be shown is not worth failing for.
+      }
+      return undefined;
+    }
+    return then();
   }
 
   private replaceAll(route: Route): void {

@@ -8,7 +8,6 @@ import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { AboutView } from './about.view';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 vi.mock('./webview.view', () => ({ WebViewView: Object.assign(() => null, { displayName: 'WebViewView' }) }));
 

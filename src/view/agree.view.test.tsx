@@ -6,7 +6,6 @@ import * as stroge from '../common/stroge';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { AgreeView } from './agree.view';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
 beforeEach(() => {

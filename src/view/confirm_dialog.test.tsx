@@ -15,7 +15,6 @@ import { DeviceOtherView, UPDATE_QUESTION } from './device_other.view';
 import { PhotoView } from './photo.view';
 import { showConfirmDialog } from './tools/actions';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
 const ADMIN = 7;

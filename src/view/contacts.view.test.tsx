@@ -11,7 +11,7 @@ import { UserResp } from '../model/apimodel/user_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { ContactsView, decodeAvatar } from './contacts.view';
-import { ShareView } from './share.view';
+import { ShareView } from './lazy_screens';
 import { deferred } from '../test_support/deferred';
 
 const ME = 7;
@@ -52,7 +52,10 @@ const lists = (bound: UserResp[] | null, waiting: UserResp[] | null) => {
   return { b, w };
 };
 
-beforeAll(() => ensureUiBinding());
+beforeAll(async () => {
+  ensureUiBinding();
+  await ShareView.load();
+});
 
 beforeEach(() => {
   Nav.setHome(<div data-testid="home" />);

@@ -3,6 +3,7 @@ import { Dialog } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { startCall } from '../common/common_ui';
+import { installAppHooks } from './shell_hooks';
 import { KEY_TOKEN } from '../common/consts';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import * as stroge from '../common/stroge';
@@ -12,7 +13,6 @@ import { Nav, NavigatorHost, screenName as nameOf } from '../platform/navigation
 import { ensureUiBinding } from '../platform/ui_binding';
 import { DeviceView, groupLogByDay, parseLogTime } from './device.view';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The sub-screens are tested on their own; here they only have to be opened.
 vi.mock('./contacts.view', () => ({
@@ -63,6 +63,7 @@ beforeEach(async () => {
   vi.mocked(startCall).mockClear();
   const subs = [EventManager.eventBus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`))];
   Nav.setHome(<div data-testid="home" />);
+  installAppHooks(Nav);
   return () => subs.forEach((s) => s.cancel());
 });
 

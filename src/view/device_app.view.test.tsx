@@ -7,7 +7,6 @@ import { Nav, NavigatorHost } from '../platform/navigation';
 import { DeviceAppView } from './device_app.view';
 import { deferred } from '../test_support/deferred';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
 const source = (over: Partial<DeviceMediaResp> = {}) =>

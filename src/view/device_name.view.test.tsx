@@ -7,7 +7,6 @@ import { DeviceNameView } from './device_name.view';
 import { deferred } from '../test_support/deferred';
 import { recordEvents, settle } from '../test_support/screens';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
 let heard: string[];

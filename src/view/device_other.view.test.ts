@@ -15,6 +15,7 @@ import type { DistrictPicker } from '../common/location';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import { until } from '../test_support/wait';
+import { installAppHooks } from './shell_hooks';
 import {
   ALERT_ORDER_ALERT,
   SLEEP_ORDER_ALERT,
@@ -25,11 +26,6 @@ import {
   type DeviceOtherHost,
 } from './device_other.view';
 
-vi.mock('../main', async () => {
-  const { CommonController } = await import('../model/common.controller');
-  const controller = new CommonController();
-  return { BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => controller };
-});
 // The rules run without a page here; the widgets are checked in Chromium.
 vi.mock('antd-mobile', () => ({}));
 vi.mock('antd-mobile-icons', () => ({}));
@@ -113,6 +109,7 @@ beforeAll(async () => {
   app = createAppServer({ mode: 'test', distDir, log: () => {} });
   origin = await app.listen();
   ApiUtil.init({ origin });
+  installAppHooks();
   setLogSink(() => {});
   EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
 });

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { HomeView } from './home.view';
+import { DeviceView } from './lazy_screens';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 vi.mock('./device.view', () => ({ DeviceView: Object.assign(() => null, { displayName: 'DeviceView' }) }));
 vi.mock('../common/common_ui', async (original) => ({
@@ -16,6 +16,9 @@ vi.mock('../common/common_ui', async (original) => ({
 }));
 
 let served: DeviceResp[];
+
+// Fetched once here, so that "进入" pushes the device screen at once.
+beforeAll(() => DeviceView.load());
 
 beforeEach(() => {
   served = [new DeviceResp({ id: 1, name: '客厅' }), new DeviceResp({ id: 2, name: '书房' })];

@@ -1,13 +1,13 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
+import { startUp } from '../app/services';
 import { IMG } from '../assets';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
-import { DeviceView } from './device.view';
-import { MobileView } from './mobile.view';
+import { DeviceView, MobileView } from './lazy_screens';
 import { scanToBind } from './tools/scan_entry';
 import { openServerPage } from './tools/server_page';
 import { tapItem } from './tools/tap.action';
@@ -82,6 +82,7 @@ export function HomeView() {
   const [, redraw] = useState(0);
 
   const init = async () => {
+    await startUp();
     const signedIn = !(await ApiUtil.needLogin());
     loggedInRef.current = signedIn;
     if (!alive.current) return;

@@ -5,7 +5,6 @@ import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ImageCropView, baseName } from './image_crop.view';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
 // The gallery and the browser's picture decoder and encoder; the framing and the crop view are real.

@@ -2,9 +2,12 @@ import { TabBar } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
+import { startUp } from '../app/services';
 import { IMG } from '../assets';
+import { EventManager, EventMsgAlert } from '../common/eventbus';
+import { SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { HomeView } from './home.view';
-import { SettingView } from './setting.view';
+import { SettingView } from './lazy_screens';
 import { AppBar } from './tools/app_bar';
 import { scanToBind } from './tools/scan_entry';
 import { TuneIcon } from './tune_icon';
@@ -19,17 +22,37 @@ export function IndexView() {
 
   useEffect(() => {
     const t = setTimeout(() => {
-      ApiUtil.needLogin().then(
-        (needed) => {
-          loggedIn.current = !needed;
-        },
-        () => {
-          // The request layer has shown its alert; the frame stays usable as signed out.
-        },
-      );
+      startUp()
+        .then(() => ApiUtil.needLogin())
+        .then(
+          (needed) => {
+            loggedIn.current = !needed;
+          },
+          () => {
+            // The request layer has shown its alert; the frame stays usable as signed out.
+          },
+        );
     }, 0);
     return () => clearTimeout(t);
   }, []);
+
+  // The "我的" page's code is fetched when it is first chosen; the bar switches once it is in, and
+  // only if it is still the last choice.
+  const chosen = useRef(0);
+  const choose = (next: number) => {
+    chosen.current = next;
+    if (next !== 1 || SettingView.loaded) return setPage(next);
+    Promise.all([startUp(), SettingView.load()]).then(
+      () => {
+        if (chosen.current === next) setPage(next);
+      },
+      (e: unknown) => {
+        console.error('the "我的" page could not be loaded', e);
+        chosen.current = page;
+        EventManager.eventBus.fire(new EventMsgAlert(SCREEN_LOAD_FAILED, 2));
+      },
+    );
+  };
 
   const scan = () => void scanToBind(loggedIn.current);
   return (
@@ -57,7 +80,7 @@ export function IndexView() {
       <TabBar
         className="frame-tabbar"
         activeKey={String(page)}
-        onChange={(key) => setPage(Number(key))}
+        onChange={(key) => choose(Number(key))}
         safeArea
       >
         <TabBar.Item key="0" icon={<TuneIcon />} title="设备列表" data-testid="frame.tab.home" />

@@ -5,7 +5,7 @@ import { printDebug, regPushAccount } from '../common/common';
 import { KEY_TOKEN, RE } from '../common/consts';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import * as stroge from '../common/stroge';
-import { BACKGROUND_SERVICE, commonController } from '../main';
+import { BACKGROUND_SERVICE, commonController } from '../app/services';
 import { container } from '../platform/container';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
 import { FrameView } from './frame.view';

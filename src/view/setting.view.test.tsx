@@ -1,12 +1,22 @@
 import { Dialog } from 'antd-mobile';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
+import { setBackgroundService } from '../app/services';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
 import { UserResp } from '../model/apimodel/user_resp';
+import { AbsentBackgroundService } from '../platform/background_service';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
+import {
+  AboutView,
+  AcceptInviteView,
+  ImageCropView,
+  MobileView,
+  UserNameView,
+  WebViewView,
+} from './lazy_screens';
 import { SettingView } from './setting.view';
 
 const { sent, screenStub } = vi.hoisted(() => ({
@@ -14,10 +24,6 @@ const { sent, screenStub } = vi.hoisted(() => ({
   screenStub: (name: string) => ({ [name]: Object.assign(() => null, { displayName: name }) }),
 }));
 
-vi.mock('../main', () => ({
-  BACKGROUND_SERVICE: () => ({ invoke: (...args: unknown[]) => sent.invokes.push(args) }),
-  commonController: () => ({}),
-}));
 vi.mock('../common/stroge', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../common/stroge')>()),
   removeData: async () => {
@@ -35,6 +41,13 @@ vi.mock('./webview.view', () => screenStub('WebViewView'));
 
 ensureUiBinding();
 
+// The screens it opens are fetched once here, so that each push lands at once.
+beforeAll(() =>
+  Promise.all(
+    [AboutView, AcceptInviteView, ImageCropView, MobileView, UserNameView, WebViewView].map((s) => s.load()),
+  ),
+);
+
 const PNG_AVATAR = 'data:image/png;base64,iVBORw0KGgo=';
 const names = () => Nav.stack.map((r) => r.name);
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
@@ -50,6 +63,11 @@ async function openPage(signedIn: boolean, user: UserResp | null) {
 }
 
 beforeEach(() => {
+  setBackgroundService(
+    Object.assign(new AbsentBackgroundService(), {
+      invoke: (...args: unknown[]) => void sent.invokes.push(args),
+    }),
+  );
   sent.invokes = [];
   sent.removeFails = false;
   sent.removed = 0;

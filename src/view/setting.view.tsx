@@ -5,18 +5,14 @@ import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import * as stroge from '../common/stroge';
-import { BACKGROUND_SERVICE } from '../main';
+import { BACKGROUND_SERVICE } from '../app/services';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
-import { AboutView } from './about.view';
-import { AcceptInviteView } from './accept_invite.view';
 import { FrameView } from './frame.view';
-import { ImageCropView } from './image_crop.view';
-import { MobileView } from './mobile.view';
+import { AboutView, AcceptInviteView, ImageCropView, MobileView, UserNameView } from './lazy_screens';
 import { Avatar } from './tools/avatar';
 import { showConfirmDialog } from './tools/actions';
 import { openServerPage } from './tools/server_page';
-import { UserNameView } from './user_name.view';
 
 /** The name row's text: a signed-out page asks to sign in; a member without a nickname is "用户". */
 export function shownName(loggedIn: boolean, userInfo: UserResp | null): string {

@@ -6,16 +6,19 @@ import { ApiUtil, RefusedError } from '../api/api_util';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { NICKNAME_DOTS_ALERT, NICKNAME_EMPTY_ALERT, UserNameView } from './user_name.view';
+import { ImageCropView } from './lazy_screens';
 import { UserSettingView } from './user_setting.view';
 import { recordEvents, settle } from '../test_support/screens';
 
-vi.mock('../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 vi.mock('./image_crop.view', () => ({
   ImageCropView: Object.assign(() => null, { displayName: 'ImageCropView' }),
 }));
 
 let heard: string[];
+
+// Fetched once here, so that the crop screen is pushed at once.
+beforeAll(() => ImageCropView.load());
 
 beforeEach(() => {
   const record = recordEvents();

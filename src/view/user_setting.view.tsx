@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, useRoute } from '../platform/navigation';
-import { ImageCropView } from './image_crop.view';
+import { ImageCropView } from './lazy_screens';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { Avatar } from './tools/avatar';

@@ -1,5 +1,5 @@
 // Reader and writer of DeviceLogResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { bool, int, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { DeviceLogResp } from './device_log_resp';
 

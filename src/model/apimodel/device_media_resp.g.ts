@@ -1,5 +1,5 @@
 // Reader and writer of DeviceMediaResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { bool, int, requiredBool, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { DeviceMediaResp } from './device_media_resp';
 

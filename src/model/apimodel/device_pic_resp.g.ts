@@ -1,5 +1,5 @@
 // Reader and writer of DevicePicResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { bool, int, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { DevicePicResp } from './device_pic_resp';
 

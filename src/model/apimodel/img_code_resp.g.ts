@@ -1,5 +1,5 @@
 // Reader and writer of ImgCodeResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { requiredStr, readJson, writeJson, type JsonObject } from './json_fields';
 import { ImgCodeResp } from './img_code_resp';
 

@@ -1,5 +1,5 @@
 // Reader and writer of JWTResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { requiredInt, requiredStr, readJson, writeJson, type JsonObject } from './json_fields';
 import { JWTResp } from './jwt_resp';
 

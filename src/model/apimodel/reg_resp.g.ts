@@ -1,5 +1,5 @@
 // Reader and writer of RegResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { requiredStr, readJson, writeJson, type JsonObject } from './json_fields';
 import { RegResp } from './reg_resp';
 

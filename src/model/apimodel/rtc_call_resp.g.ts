@@ -1,5 +1,5 @@
 // Reader and writer of RtcCallResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { int, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { RtcCallResp } from './rtc_call_resp';
 

@@ -1,5 +1,5 @@
 // Reader and writer of SleepSettingResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { bool, int, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { SleepSettingResp } from './sleep_setting_resp';
 

@@ -1,5 +1,5 @@
 // Reader and writer of UserResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { bool, int, str, readJson, writeJson, type JsonObject } from './json_fields';
 import { UserResp } from './user_resp';
 

@@ -1,5 +1,5 @@
 // Reader and writer of WeatherDistrictSettingResp.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { requiredInt, readJson, writeJson, type JsonObject } from './json_fields';
 import { WeatherDistrictSettingResp } from './weather_district_setting_resp';
 

@@ -6,7 +6,6 @@
 // Each user also tells the room whether it sends audio and video, which is how the others learn
 // that a picture is on its way or has stopped. The user signature goes to the relay and nowhere
 // else: no log line holds it.
-import { defaultRestSettings } from '../../api/http_client';
 import {
   TRTCErrorCode,
   TRTCLogLevel,
@@ -18,6 +17,7 @@ import {
   type TRTCParams,
   type TRTCQualityInfo,
 } from './trtc_defs';
+import { restOrigin } from '../rest_origin';
 import { videoViewElement } from './trtc_video_view';
 
 export const ROOM_PATH = '/rtc-room';
@@ -53,7 +53,7 @@ export interface BrowserTRTCDeps {
 }
 
 function defaultRoomUrl(): string {
-  return `${defaultRestSettings().origin.replace(/^http/, 'ws')}${ROOM_PATH}`;
+  return `${restOrigin().replace(/^http/, 'ws')}${ROOM_PATH}`;
 }
 
 export const browserDeps: BrowserTRTCDeps = {

@@ -3,7 +3,6 @@
 // id, the local camera and microphone, remote views, and one listener that hears what happens in
 // the room. Screens use this module only; the browser implementation behind it carries the media
 // over WebRTC, and the fake one serves unit tests.
-import { BrowserTRTCCloud } from './trtc_browser';
 import type { TRTCCloudApi } from './trtc_defs';
 
 export * from './trtc_defs';
@@ -13,7 +12,8 @@ type Factory = () => TRTCCloudApi | Promise<TRTCCloudApi>;
 let factory: Factory | undefined;
 let shared: Promise<TRTCCloudApi> | undefined;
 
-const browserFactory: Factory = () => new BrowserTRTCCloud();
+// The browser's implementation comes with the call screen's code, not with the first screen's.
+const browserFactory: Factory = async () => new (await import('./trtc_browser')).BrowserTRTCCloud();
 
 export const TRTCCloud = {
   /** The one instance of the run, made on first use; the same one until it is destroyed. */

@@ -9,9 +9,9 @@ import * as stroge from '../../common/stroge';
 import { DeviceResp } from '../../model/apimodel/device_resp';
 import { UserResp } from '../../model/apimodel/user_resp';
 import { Nav, NavigatorKit } from '../../platform/navigation';
+import { installAppHooks } from '../shell_hooks';
 import { onIncomingCall } from './call_setup';
 
-vi.mock('../../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('../mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The screen itself is tested on its own; here it only has to be opened.
 vi.mock('./tcall.view', () => ({ TCallView: Object.assign(() => null, { displayName: 'TCallView' }) }));
@@ -56,6 +56,7 @@ beforeEach(async () => {
   nav = new NavigatorKit();
   nav.setHome(<div />);
   Nav.setHome(<div />);
+  installAppHooks(Nav);
 });
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import * as stroge from '../../common/stroge';
 import type { DeviceResp } from '../../model/apimodel/device_resp';
 import { Nav, type NavigatorKit } from '../../platform/navigation';
 import { requestCameraAndMicrophone } from '../../platform/permissions';
-import { TCallView } from './tcall.view';
+import { TCallView } from '../lazy_screens';
 
 export const TCALL_ROUTE = '/TCallView';
 
@@ -34,6 +34,8 @@ function textOrAbsent(message: Record<string, unknown>, key: string): string | u
  * screen opened this way is on top; the same call may come by both roads within moments.
  */
 export async function onIncomingCall(nav: NavigatorKit, message: Record<string, unknown>): Promise<void> {
+  // The screen's code comes in while the checks below run; a failure shows when it is pushed.
+  void TCallView.load().catch(() => {});
   if (!(await permitted())) return;
   const callId = message.callId;
   const handled = await stroge.readData(KEY_CALL_ID);

@@ -21,7 +21,6 @@ import { setWakeLock } from '../../platform/wake_lock';
 import { TCallView, _TCallViewState } from './tcall.view';
 import { deferred, type Deferred } from '../../test_support/deferred';
 
-vi.mock('../../main', () => ({ BACKGROUND_SERVICE: () => ({ invoke() {} }), commonController: () => ({}) }));
 vi.mock('../mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
 const MEMBER = 7;

@@ -1,9 +1,7 @@
 import { ApiUtil } from '../../api/api_util';
 import type { UserResp } from '../../model/apimodel/user_resp';
 import { Nav } from '../../platform/navigation';
-import { MobileView } from '../mobile.view';
-import { BarcodeScannerWithController } from '../qrscan/barcode_scanner.view';
-import { UserSettingView } from '../user_setting.view';
+import { BarcodeScannerWithController, MobileView, UserSettingView } from '../lazy_screens';
 
 /**
  * After a new binding the profile screen opens when the member has no avatar, or a nickname that

@@ -1,6 +1,6 @@
 import { ApiUtil } from '../../api/api_util';
 import { Nav } from '../../platform/navigation';
-import { WebViewView } from '../webview.view';
+import { WebViewView } from '../lazy_screens';
 
 /**
  * Opens one of the server's configured pages above the calling screen. Nothing is cached: every

@@ -1,0 +1,60 @@
+// The UI context's singletons: made or set once at start-up, then found here by the screens and
+// the shell alike. The entry point only boots; nothing imports it. The background service's
+// context keeps its own (src/background_main.ts).
+import { LocalNotificationsPlugin } from '../platform/local_notifications';
+import { CommonController } from '../model/common.controller';
+import type { BackgroundServiceHandle } from '../platform/background_service';
+import { container } from '../platform/container';
+
+/** The installation id as this context holds it, set once before the app is shown. */
+export let deviceId = '';
+
+let _commonController: CommonController | undefined;
+
+/** The UI context's CommonController, made and registered on first use. */
+export function commonController(): CommonController {
+  if (!_commonController) {
+    _commonController = new CommonController();
+    container.put(CommonController, _commonController);
+  }
+  return _commonController;
+}
+
+export async function initDeviceId(): Promise<void> {
+  deviceId = await commonController().getId();
+}
+
+let _backgroundService: BackgroundServiceHandle | undefined;
+
+/** The background service's handle; set at start-up before the shell exists. */
+export function BACKGROUND_SERVICE(): BackgroundServiceHandle {
+  if (!_backgroundService) throw new Error('the background service is not configured');
+  return _backgroundService;
+}
+
+export function setBackgroundService(handle: BackgroundServiceHandle): void {
+  _backgroundService = handle;
+}
+
+let _localNotificationsPlugin: LocalNotificationsPlugin | undefined;
+
+/** The local-notification facility's one instance, made on first use. */
+export function localNotificationsPlugin(): LocalNotificationsPlugin {
+  _localNotificationsPlugin ??= new LocalNotificationsPlugin();
+  return _localNotificationsPlugin;
+}
+
+let _startUp: Promise<void> = Promise.resolve();
+
+/**
+ * Done once the entry has the installation id, the REST client and the background service; at once
+ * where no entry runs (tests). The first screen is drawn beside those steps: whatever of it needs
+ * them waits here.
+ */
+export function startUp(): Promise<void> {
+  return _startUp;
+}
+
+export function setStartUp(steps: Promise<void>): void {
+  _startUp = steps;
+}

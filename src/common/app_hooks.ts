@@ -1,0 +1,23 @@
+// What the code below the screens needs from above. The REST client and the common code may not
+// import a screen or the shell, so the shell hands these down at start-up.
+import type { DeviceResp } from '../model/apimodel/device_resp';
+
+export interface AppHooks {
+  /** The sign-in screen takes the place of every screen. */
+  showSignIn(): void;
+  /** A login check found the member signed in: the websocket and the push binding start again. */
+  onSignedIn(): Promise<void>;
+  /** The call screen for a call the user places to a device, camera and microphone granted. */
+  placeCall(device: DeviceResp): Promise<void>;
+}
+
+let hooks: AppHooks | undefined;
+
+export function setAppHooks(next: AppHooks): void {
+  hooks = next;
+}
+
+export function appHooks(): AppHooks {
+  if (!hooks) throw new Error('the app hooks are not set: the shell sets them at start-up');
+  return hooks;
+}

@@ -1,0 +1,54 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiUtil } from '../api/api_util';
+import { setStartUp } from '../app/services';
+import { EventManager, EventMsgAlert } from '../common/eventbus';
+import { Nav, NavigatorHost, SCREEN_LOAD_FAILED } from '../platform/navigation';
+import { deferred } from '../test_support/deferred';
+import { FrameView } from './frame.view';
+
+// The "我的" page's code as it is when the network is gone.
+vi.mock('./setting.view', () => {
+  throw new TypeError('Failed to fetch dynamically imported module');
+});
+
+afterEach(() => {
+  cleanup();
+  setStartUp(Promise.resolve());
+});
+
+describe('the frame drawn beside the start-up steps', () => {
+  it('shows the device list at once, and checks the login only once the steps are done', async () => {
+    const steps = deferred<void>();
+    setStartUp(steps.promise);
+    const needLogin = vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
+    Nav.setHome(<FrameView />);
+    render(<NavigatorHost kit={Nav} />);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByText('设备列表')).toBeTruthy();
+    expect(screen.getByTestId('home.login')).toBeTruthy();
+    expect(needLogin).not.toHaveBeenCalled();
+
+    await act(async () => steps.resolve());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // The frame's check and the device list's own.
+    expect(needLogin).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the "我的" page fetched when first chosen', () => {
+  it('stays on the device list with an alert when its code cannot be fetched', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
+    const alerts: string[] = [];
+    const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
+    Nav.setHome(<FrameView />);
+    render(<NavigatorHost kit={Nav} />);
+    await act(async () => fireEvent.click(screen.getByText('我的')));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    sub.cancel();
+    expect(alerts).toEqual([SCREEN_LOAD_FAILED]);
+    expect(screen.getByTestId('home.page')).toBeTruthy();
+    expect(screen.getByTestId('frame.title')).toBeTruthy();
+  });
+});
