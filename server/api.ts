@@ -42,7 +42,16 @@ export interface Ctx {
   log: (line: string) => void;
   /** Aborts when the client has gone away. */
   gone: AbortSignal;
+  /** How long a call request waits for the device's answer; `CALL_ANSWER_LIMIT_MS` but in tests. */
+  callAnswerLimitMs: number;
 }
+
+/**
+ * The longest a member's call request waits for the device. A device that has not answered by
+ * then stops ringing and the request gets "no answer" (3), well inside the app's 30 s receive
+ * time-out, so an unanswered call never reaches the app as a failed request.
+ */
+export const CALL_ANSWER_LIMIT_MS = 25_000;
 
 const PHONE = /^1[0-9]{10}$/;
 const HOUR_MINUTE = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
@@ -278,7 +287,8 @@ export function registerApi(router: Router<Ctx>): void {
       if (picture === 'wrong') throw refuse('图片验证码错误');
       const code = String(randomInt(10_000)).padStart(4, '0');
       ctx.state.openSmsCode(phone, code);
-      if (ctx.mode === 'development') ctx.log(`SMS code for ${phone}: ${code}`);
+      // Framed, so that a person signing in finds it among the request lines.
+      if (ctx.mode === 'development') ctx.log(`======== SMS code for ${phone}: ${code} ========`);
       return null;
     },
     { public: true },
@@ -590,9 +600,11 @@ export function registerApi(router: Router<Ctx>): void {
     if (ctx.state.calls.has(callId)) throw refuse('通话已存在');
     const call = { callId, memberId: member.id, deviceId: device.id, roomId: String(randomInt(1e8, 1e9)) };
     ctx.state.calls.set(callId, { ...call, state: 'ringing' });
-    await delay(device.callAnswer.delayMs, ctx.gone);
+    const answerDelayMs = device.callAnswer.delayMs;
+    await delay(Math.min(answerDelayMs, ctx.callAnswerLimitMs), ctx.gone);
     const current = ctx.state.calls.get(callId)!;
-    const status = current.state === 'ended' ? 3 : device.callAnswer.status;
+    const inTime = answerDelayMs <= ctx.callAnswerLimitMs;
+    const status = current.state === 'ended' || !inTime ? 3 : device.callAnswer.status;
     current.state = status === 0 ? 'answered' : 'ended';
     if (status !== 0) return { callId, status, roomId: null, userId: member.id, fromIdKey: null };
     return {

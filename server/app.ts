@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { registerApi, type Ctx, type ServerMode } from './api';
+import { CALL_ANSWER_LIMIT_MS, registerApi, type Ctx, type ServerMode } from './api';
 import { CONTROL_PREFIX, serveControl } from './control';
 import { serveDevicePage } from './device_sim';
 import { serveApp, serveStored, sendText } from './files';
@@ -39,6 +39,8 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** The IANA zone whose clocks the service's times are written in; Asia/Shanghai by default. */
   timeZone?: string;
+  /** How long a call request waits for the device's answer; tests shorten it. */
+  callAnswerLimitMs?: number;
   log?: (line: string) => void;
   /** Time-outs, the connection cap and the ping interval; the defaults of `DEFAULT_LIMITS` otherwise. */
   limits?: Partial<ServerLimits>;
@@ -58,6 +60,13 @@ export interface AppServer {
   /** Starts listening and answers the server's address. */
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+// The device page reads the control API twice a second; its lines would bury everything else,
+// the SMS codes among them. Reads change nothing, so leaving them out of the log loses nothing.
+function isControlRead(req: IncomingMessage): boolean {
+  const read = req.method === 'GET' || req.method === 'HEAD';
+  return read && (req.url ?? '').startsWith(`/${CONTROL_PREFIX}/`);
 }
 
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -144,6 +153,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
         secret,
         log,
         gone: gone.signal,
+        callAnswerLimitMs: options.callAnswerLimitMs ?? CALL_ANSWER_LIMIT_MS,
       };
       if (!match.route.public) {
         ctx.member = signedInMember(req);
@@ -171,7 +181,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const server = createServer(requestTimeouts(limits), (req, res) => {
     setSecurityHeaders(res);
     setBodyIdleTimeout(req, limits.bodyIdleTimeoutMs);
-    if (mode === 'development') {
+    if (mode === 'development' && !isControlRead(req)) {
       res.on('finish', () => log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
     }
     handle(req, res).catch((e: unknown) => {

@@ -8,6 +8,8 @@ import WebSocket from 'ws';
 import { createAppServer, type AppServer } from './app';
 
 const A = '13800000001';
+// Stands in for the service's 25 s, so that a device that never answers takes no time.
+const CALL_ANSWER_LIMIT_MS = 150;
 
 let app: AppServer;
 let origin: string;
@@ -76,7 +78,7 @@ async function joinRoom(roomId: string, userId: string, userSig: string) {
 beforeAll(async () => {
   const distDir = mkdtempSync(join(tmpdir(), 'dist-'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
-  app = createAppServer({ mode: 'test', distDir, log: () => {} });
+  app = createAppServer({ mode: 'test', distDir, log: () => {}, callAnswerLimitMs: CALL_ANSWER_LIMIT_MS });
   origin = await app.listen();
 });
 
@@ -97,6 +99,20 @@ describe("how a device answers a member's call", () => {
   ])('status %i as set through the control API', async (status, expected) => {
     expect((await control('device-answer', { deviceId, status })).status).toBe(200);
     expect((await call(`c-${status}`)).data).toMatchObject(expected);
+  });
+
+  it.each<[string, number, number, number, string]>([
+    ['answers as set when it answers in time', 0, CALL_ANSWER_LIMIT_MS / 3, 0, 'answered'],
+    ['rejects as set when it rejects in time', 1, CALL_ANSWER_LIMIT_MS / 3, 1, 'ended'],
+    ['stops ringing unanswered when the limit passes first', 0, CALL_ANSWER_LIMIT_MS * 4, 3, 'ended'],
+  ])('%s', async (_name, status, delayMs, expected, state) => {
+    await control('device-answer', { deviceId, status, delayMs });
+    const pending = call('c-late');
+    await new Promise((r) => setTimeout(r, 20));
+    const calls = async () => (await control(`device-calls?id=${deviceId}`)).json.calls;
+    expect(await calls()).toEqual([expect.objectContaining({ callId: 'c-late', state: 'ringing' })]);
+    expect((await pending).data).toMatchObject({ status: expected });
+    expect(await calls()).toEqual([expect.objectContaining({ callId: 'c-late', state })]);
   });
 
   it('accepts with a room and the signature that lets the member into it', async () => {

@@ -1,5 +1,5 @@
 // Runs the local server: `tsx server/index.ts`. Settings come from the environment:
-//   SERVER_MODE    production (default), development (prints SMS codes, logs requests) or test;
+//   SERVER_MODE    production (default), development (prints SMS codes, logs requests but control reads) or test;
 //                  the control API exists only in development and test.
 //   HOST, PORT     where to listen (127.0.0.1 and 8080 by default).
 //   PUBLIC_ORIGIN  the address handed out in page and picture addresses, when it is not HOST:PORT.

@@ -444,6 +444,38 @@ describe('the server itself', () => {
   });
 });
 
+describe('the development log', () => {
+  it('leaves out the control reads of the device page and frames each SMS code', async () => {
+    const lines: string[] = [];
+    const dev = createAppServer({ mode: 'development', distDir, log: (line) => lines.push(line) });
+    const address = await dev.listen();
+    try {
+      const { devices } = (await (
+        await fetch(`${address}/__control/seed`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"devices":[{}]}',
+        })
+      ).json()) as Seeded;
+      for (let i = 0; i < 3; i++) await fetch(`${address}/__control/device-calls?id=${devices[0].id}`);
+      await fetch(`${address}/captcha/image?r=0.5`);
+      const { code } = (await (await fetch(`${address}/__control/captcha`)).json()) as { code: string };
+      await fetch(`${address}/captcha/sms?phone=${A}&captchaVerification=${code}`);
+      const { code: sms } = (await (await fetch(`${address}/__control/sms?phone=${A}`)).json()) as {
+        code: string;
+      };
+      expect(lines).toEqual([
+        'POST /__control/seed 200',
+        'GET /captcha/image 200',
+        `======== SMS code for ${A}: ${sms} ========`,
+        'GET /captcha/sms 200',
+      ]);
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
 describe('websocket upgrades', () => {
   it('refuses an upgrade to a path no relay serves instead of leaving it hanging', async () => {
     const { WebSocket } = await import('ws');

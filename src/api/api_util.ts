@@ -138,7 +138,7 @@ export class ApiUtil {
       data: verb === 'GET' ? undefined : (param ?? undefined),
       headers: {
         Authorization: `Bearer ${token}`,
-        // Without a boundary the client leaves the type to fetch, which adds its own.
+        // Without a boundary the client leaves the type to the platform, which adds its own.
         ...(param instanceof FormData ? { 'Content-Type': 'multipart/form-data' } : {}),
       },
       signal: cancelToken,

@@ -1,9 +1,16 @@
 // The one HTTP client of the UI context and the one place where its failures get their kind.
 //
-// Requests go through fetch in the browser and in Node alike, so the tests exercise the code the
-// phone runs. fetch exposes no connect phase: the receive time-out counts from the start of the
-// request and restarts with every piece of the answer (see README.md).
-import axios, { AxiosError, type AxiosAdapter, type AxiosInstance } from 'axios';
+// In a browser requests go through XMLHttpRequest, the one browser API that tells when the body
+// has gone out: the receive time-out starts then, not while a large picture is still uploading,
+// and restarts with every piece of the answer (see README.md). Node has no XMLHttpRequest; its
+// fetch streams the body and reports the same.
+import axios, {
+  AxiosError,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { restOrigin } from '../platform/rest_origin';
 
 export interface RestSettings {
@@ -64,31 +71,58 @@ export function alertFor(kind: HttpErrorKind): string | null {
   }
 }
 
-// The fetch adapter with an idle time-out: it aborts when nothing of the answer has arrived for
-// the given time. The abort reason is the client's own time-out error, which passes through the
-// adapter unchanged, while the caller's own cancellation still comes out as a cancellation.
-function withReceiveTimeout(timeoutMs: number): AxiosAdapter {
-  const fetchAdapter = axios.getAdapter('fetch');
-  return async (config) => {
-    const idle = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const rearm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        idle.abort(
-          new AxiosError(`receive timeout of ${timeoutMs}ms exceeded`, AxiosError.ETIMEDOUT, config),
-        );
-      }, timeoutMs);
-    };
-    rearm();
-    const own = config.signal as AbortSignal | undefined;
-    const signal = own ? AbortSignal.any([own, idle.signal]) : idle.signal;
-    try {
-      return await fetchAdapter({ ...config, signal, onDownloadProgress: rearm });
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+function hasBodyToSend(data: unknown): boolean {
+  if (data === undefined || data === null || data === '') return false;
+  return !(data instanceof Blob && data.size === 0);
+}
+
+// The platform's adapter with an idle time-out that starts once the body has gone out (at once
+// for a request without one) and restarts with every piece of the answer. When it runs out the
+// request fails as the client's own time-out, not as a cancellation. A request that has settled
+// is left alone: nothing aborts it afterwards.
+function withReceiveTimeout(adapter: AxiosAdapter, timeoutMs: number): AxiosAdapter {
+  return (config: InternalAxiosRequestConfig) =>
+    new Promise((resolve, reject) => {
+      // The caller's cancellation is forwarded by hand: AbortSignal.any is missing from the older
+      // web views that phones still run.
+      const own = config.signal as AbortSignal | undefined;
+      const inner = new AbortController();
+      const forward = () => inner.abort(own?.reason);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const settle = () => {
+        settled = true;
+        clearTimeout(timer);
+        own?.removeEventListener('abort', forward);
+      };
+      const arm = () => {
+        if (settled) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          reject(new AxiosError(`receive timeout of ${timeoutMs}ms exceeded`, AxiosError.ETIMEDOUT, config));
+          settle();
+          inner.abort();
+        }, timeoutMs);
+      };
+      // An upload of unknown size cannot tell when it is done: each of its pieces then counts as
+      // a sign of life, as a piece of the answer does.
+      const onUploadProgress = (e: AxiosProgressEvent) => {
+        if (e.total === undefined || e.loaded >= e.total) arm();
+      };
+      if (own?.aborted) forward();
+      else own?.addEventListener('abort', forward, { once: true });
+      if (!hasBodyToSend(config.data)) arm();
+      adapter({ ...config, signal: inner.signal, onUploadProgress, onDownloadProgress: arm }).then(
+        (response) => {
+          settle();
+          resolve(response);
+        },
+        (error: unknown) => {
+          settle();
+          reject(error);
+        },
+      );
+    });
 }
 
 /** The client: JSON answers, no default headers, no send time-out, and the error interceptor. */
@@ -101,7 +135,7 @@ export function createHttpClient(
     responseType: 'json',
     // A body that is no JSON at all is a failure of the transport ("服务异常"), not a text.
     transitional: { silentJSONParsing: false },
-    adapter: withReceiveTimeout(settings.receiveTimeoutMs),
+    adapter: withReceiveTimeout(axios.getAdapter(['xhr', 'fetch']), settings.receiveTimeoutMs),
   });
   client.interceptors.response.use(undefined, (error: unknown) => {
     onError(httpErrorKind(error));

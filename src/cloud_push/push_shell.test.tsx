@@ -8,7 +8,7 @@ import * as stroge from '../common/stroge';
 import { EventMsgAlert } from '../common/eventbus';
 import { localNotificationsPlugin, setBackgroundService } from '../app/services';
 import { _MyAppState, initNotification } from '../main';
-import { AbsentBackgroundService } from '../platform/background_service';
+import type { BackgroundServiceHandle } from '../platform/background_service';
 import { container } from '../platform/container';
 import {
   MissingPluginException,
@@ -324,6 +324,15 @@ describe('from push to call', () => {
 });
 
 describe('the foreground rule', () => {
+  // A running service that takes every message: the rule does not depend on it.
+  const runningService: BackgroundServiceHandle = {
+    configure: async () => true,
+    isRunning: async () => true,
+    startService: async () => true,
+    invoke: () => {},
+    on: () => ({ listen: () => ({ cancel() {} }) }),
+  };
+
   // Each case: the lifecycle changes before the push, the callback, whether the local
   // notification shows, whether the call is routed.
   it.each<[string[], string, boolean, boolean]>([
@@ -342,7 +351,7 @@ describe('the foreground rule', () => {
     [[], 'onRegisterDeviceTokenSuccess', false, false],
     [[], 'onRegisterDeviceTokenFailed', false, false],
   ])('after [%s], %s: notification %s, call %s', async (changes, method, notified, routed) => {
-    setBackgroundService(new AbsentBackgroundService());
+    setBackgroundService(runningService);
     const { state, onTCall } = await startedShell();
     vi.spyOn(state, 'restartWs').mockResolvedValue();
     for (const change of changes) state.didChangeAppLifecycleState(change as never);

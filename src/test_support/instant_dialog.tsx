@@ -2,6 +2,7 @@
 // always run a spring to its end, which left closed dialogs on screen at random. Same calls, same
 // texts and buttons, shown and removed at once.
 import { act, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 
 interface Action {
@@ -31,6 +32,13 @@ interface ConfirmProps extends Omit<ShowProps, 'actions'> {
 
 const open = new Set<() => void>();
 
+// Draws at once. The testing library turns the act environment off while it waits (waitFor,
+// findBy), and a dialog that opens or closes then, at an answer, must not use act.
+function now(run: () => void): void {
+  if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) act(run);
+  else flushSync(run);
+}
+
 function show(props: ShowProps): { close: () => void } {
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -41,13 +49,15 @@ function show(props: ShowProps): { close: () => void } {
     closed = true;
     open.delete(close);
     props.onClose?.();
-    act(() => root.unmount());
+    // The dialog leaves the page at once; its root is unmounted just after, because a screen
+    // that closes its dialog while it is itself being removed does so inside React's commit.
     host.remove();
+    queueMicrotask(() => now(() => root.unmount()));
     props.afterClose?.();
   };
   open.add(close);
   const actions = (props.actions ?? []).flat();
-  act(() =>
+  now(() =>
     root.render(
       <div className="adm-center-popup adm-dialog" role="dialog">
         <div

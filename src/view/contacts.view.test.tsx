@@ -1,3 +1,4 @@
+import nodeConsole from 'node:console';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -297,12 +298,18 @@ describe('avatars', () => {
     const pictures = createServer((req, res) => {
       void served.promise.then(() => {
         res.setHeader('access-control-allow-origin', '*');
-        if (req.url === '/a.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_BYTES);
+        // The test DOM asks before it fetches across origins; a picture host allows it.
+        if (req.method === 'OPTIONS') {
+          res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
+          res.writeHead(204).end();
+        } else if (req.url === '/a.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_BYTES);
         else res.writeHead(404).end();
       });
     });
     await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+    // The test DOM reports the missing picture, as a browser does, on the process's own console.
+    const consoleErrors = vi.spyOn(nodeConsole, 'error').mockImplementation(() => {});
     try {
       lists([], [user(9, 'w1', `${origin}/a.png`), user(10, 'w2', `${origin}/b.png`), user(11, 'w3')]);
       await open();
@@ -319,6 +326,7 @@ describe('avatars', () => {
       expect(ok.querySelector('img')!.getAttribute('src')).toMatch(/^blob:/);
       expect(ok.querySelector('.adm-spin-loading')).toBeNull();
       expect(bad.querySelector('img')!.getAttribute('src')).toBe(IMG.deviceEmpty);
+      expect(consoleErrors.mock.calls).toEqual([[`GET ${origin}/b.png 404 (Not Found)`]]);
     } finally {
       pictures.closeAllConnections();
       await new Promise((r) => pictures.close(r));

@@ -108,12 +108,18 @@ describe('ImageCropView', () => {
   });
 
   it.each([
-    ['while the picture is still being read', () => new Promise<never>(() => {}), false],
-    ['for a picture that cannot be read', () => Promise.reject(new Error('not a picture')), false],
-    ['when the crop itself fails', undefined, true],
-  ])('fails %s: "上传失败" and no result', async (_name, decode, cropFails) => {
+    ['while the picture is still being read', () => new Promise<never>(() => {}), false, ['crop failed']],
+    [
+      'for a picture that cannot be read',
+      () => Promise.reject(new Error('not a picture')),
+      false,
+      ['the picture cannot be read', 'crop failed'],
+    ],
+    ['when the crop itself fails', undefined, true, ['crop failed']],
+  ])('fails %s: "上传失败" and no result', async (_name, decode, cropFails, warnings) => {
     if (decode) gallery.decode = decode;
     gallery.cropFails = cropFails;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const upload = vi.spyOn(ApiUtil, 'postAvatarData');
     await openWith(new File([JPEG.slice()], 'a.jpg'));
     if (decode) expect(screen.getByTestId('crop.loading')).toBeTruthy();
@@ -122,6 +128,7 @@ describe('ImageCropView', () => {
     expect(upload).not.toHaveBeenCalled();
     expect(heard).toEqual(['上传失败:1']);
     await expect(closed).resolves.toBeUndefined();
+    expect(warn.mock.calls.map(([text]) => text as unknown)).toEqual(warnings);
   });
 
   it('stays with the picture after a refused upload; "确定" then tries again', async () => {

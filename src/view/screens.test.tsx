@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink, type LogSink } from '../common/common';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { keptChoice } from './home.view';
@@ -9,14 +10,28 @@ import { Nav } from '../platform/navigation';
 import { linkDecision, type LinkSettings } from './tools/web_settings';
 
 describe('SMS countdown', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  const logged: string[] = [];
+  let sink: LogSink;
+  const sent = async () => {
+    await Promise.resolve();
+    return logged.filter((l) => l.split('\n')[5] === 'send sms').length;
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logged.length = 0;
+    sink = setLogSink((text) => logged.push(text));
+  });
+  afterEach(() => {
+    setLogSink(sink);
+    vi.useRealTimers();
+  });
 
-  it('counts 59 … 0 after the first second and resets at the 61st tick, never doubled', () => {
+  it('counts 59 … 0 after the first second and resets at the 61st tick, never doubled', async () => {
     const labels: string[] = [];
     const c = new SmsCountdown(new CountDownController(), (t) => labels.push(t));
     c.start();
     c.start();
+    expect(await sent()).toBe(1);
     expect(labels).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(labels).toEqual(['59s后重新获取']);
@@ -32,7 +47,7 @@ describe('SMS countdown', () => {
     expect(labels).toHaveLength(61);
   });
 
-  it('can start again after it has ended', () => {
+  it('can start again after it has ended', async () => {
     const labels: string[] = [];
     const c = new SmsCountdown(new CountDownController(), (t) => labels.push(t));
     c.start();
@@ -40,6 +55,7 @@ describe('SMS countdown', () => {
     c.start();
     vi.advanceTimersByTime(1000);
     expect(labels.at(-1)).toBe('59s后重新获取');
+    expect(await sent()).toBe(2);
     c.stop();
   });
 });

@@ -201,6 +201,7 @@ describe('SettingView', () => {
 
   it('keeps the dialog and the frame when the token cannot be removed', async () => {
     sent.removeFails = true;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await openPage(true, new UserResp({ nickname: '小明' }));
     fireEvent.click(screen.getByText('退出登录'));
     fireEvent.click(await screen.findByText('确认'));
@@ -208,6 +209,7 @@ describe('SettingView', () => {
     expect(sent.invokes).toEqual([['EventStopWs']]);
     expect(names()).toEqual(['/']);
     expect(screen.getByText('确认退出此设备吗？')).toBeTruthy();
+    expect(error.mock.calls).toEqual([['cannot remove the login token', new Error('store locked')]]);
   });
 
   it('"取消" closes only the dialog', async () => {

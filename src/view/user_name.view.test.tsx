@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
+import { setLogSink, type LogSink } from '../common/common';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { NICKNAME_DOTS_ALERT, NICKNAME_EMPTY_ALERT, UserNameView } from './user_name.view';
@@ -135,12 +136,23 @@ describe('UserNameView through the real REST client', () => {
     res.end(JSON.stringify({ success: true, code: '200', msg: '成功', timestamp: 1, data: null }));
   });
 
+  // The client's request log, kept here rather than on the console.
+  const logged: string[] = [];
+  let sink: LogSink;
+
   beforeAll(async () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     ApiUtil.init({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    sink = setLogSink((text) => logged.push(text));
   });
-  afterAll(() => new Promise((r) => server.close(r)));
-  beforeEach(() => void (arrived.length = 0));
+  afterAll(() => {
+    setLogSink(sink);
+    return new Promise((r) => server.close(r));
+  });
+  beforeEach(() => {
+    arrived.length = 0;
+    logged.length = 0;
+  });
 
   it.each([
     ['an empty field', '', NICKNAME_EMPTY_ALERT],
@@ -163,6 +175,11 @@ describe('UserNameView through the real REST client', () => {
       await waitFor(() => expect(names()).toEqual(['/']));
       expect(arrived).toEqual(['PATCH /member/loginMemberNickname/%E5%B0%8F%20%E6%98%8E%2F%23']);
       expect(heard).toEqual([`${why}:1`, 'refresh', '修改成功！:1']);
+      // Only the request that went out is logged: as it is sent, then with its answer.
+      expect(logged).toEqual([
+        expect.stringMatching(/PATCH:URL: .* \| param: null\n/),
+        expect.stringContaining(' | resp: '),
+      ]);
     },
   );
 });

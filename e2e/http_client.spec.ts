@@ -1,0 +1,110 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from '@playwright/test';
+import { build, type Rolldown } from 'vite';
+
+// The REST client in Chromium, against a loopback server of the test's own that takes its time
+// over the body: the module is built on its own so that the receive time-out can be short.
+
+const RECEIVE_TIMEOUT_MS = 500;
+const BODY_BYTES = 32 * 1024 * 1024;
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+let handler: Handler = () => {};
+let moduleCode = '';
+let server: Server;
+let origin = '';
+
+const PAGE = `<!doctype html><meta charset="utf-8"><script type="module">
+import * as http from '/http_client.js';
+window.http = http;
+</script>`;
+
+function answer(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end('{"ok":true}');
+}
+
+test.beforeAll(async () => {
+  const out = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'src/api/http_client.ts', formats: ['es'], fileName: 'http_client' },
+    },
+  })) as Rolldown.RolldownOutput[];
+  moduleCode = out[0].output[0].code;
+  server = createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGE);
+    } else if (req.url === '/http_client.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(moduleCode);
+    } else handler(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+/** Runs one request of the client in the page; answers the failure's kind, or null. */
+async function inPage(
+  page: import('@playwright/test').Page,
+  kind: 'upload' | 'json' | 'get',
+): Promise<{ outcome: string | null; alerts: string[] }> {
+  return page.evaluate(
+    async ({ kind, timeoutMs, bytes }) => {
+      const http = (window as unknown as { http: typeof import('../src/api/http_client') }).http;
+      const alerts: string[] = [];
+      const client = http.createHttpClient({ origin: location.origin, receiveTimeoutMs: timeoutMs }, (k) =>
+        alerts.push(k),
+      );
+      const form = new FormData();
+      form.append('photoFile', new Blob([new Uint8Array(bytes)]), 'big.jpg');
+      const request =
+        kind === 'upload'
+          ? client.post('/upload', form)
+          : kind === 'json'
+            ? client.post('/rtc/call', { callId: 'c' })
+            : client.get('/silent');
+      return request.then(
+        () => ({ outcome: null, alerts }),
+        (e: unknown) => ({ outcome: http.httpErrorKind(e), alerts }),
+      );
+    },
+    { kind, timeoutMs: RECEIVE_TIMEOUT_MS, bytes: BODY_BYTES },
+  );
+}
+
+test('an upload the server reads slowly is no receive time-out; silence after it is', async ({ page }) => {
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText}`));
+  await page.goto(origin);
+  await page.waitForFunction(() => 'http' in window);
+
+  handler = (req, res) => {
+    req.pause();
+    setTimeout(() => {
+      req.resume();
+      req.on('end', () => answer(res));
+    }, RECEIVE_TIMEOUT_MS * 4);
+  };
+  expect(await inPage(page, 'upload')).toEqual({ outcome: null, alerts: [] });
+  // An answered request stays answered: nothing aborts it once the time-out would have run out.
+  await page.waitForTimeout(RECEIVE_TIMEOUT_MS * 2);
+  expect(failed).toEqual([]);
+
+  handler = (req) => req.resume();
+  expect(await inPage(page, 'upload')).toEqual({ outcome: 'receiveTimeout', alerts: ['receiveTimeout'] });
+  // A small JSON body goes out at once, and the wait for the answer is bounded all the same.
+  expect(await inPage(page, 'json')).toEqual({ outcome: 'receiveTimeout', alerts: ['receiveTimeout'] });
+  handler = () => {};
+  expect(await inPage(page, 'get')).toEqual({ outcome: 'receiveTimeout', alerts: ['receiveTimeout'] });
+});
