@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Request } from './fixtures';
 
 // Video calls between the app and a simulated device. The device is either the device page in a
 // second tab (with Chromium's fake camera) or the local server's control API.

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 // The device screen and the two screens it opens for a device's name and its media sources,

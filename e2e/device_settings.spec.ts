@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 // The device settings screen against the local server, and the app's own update at start.

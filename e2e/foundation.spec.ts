@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test.describe('first start', () => {
   test('shows the home screen, then the agreement over it, which only a choice closes', async ({ page }) => {

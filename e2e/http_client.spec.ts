@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { build, type Rolldown } from 'vite';
 
 // The REST client in Chromium, against a loopback server of the test's own that takes its time

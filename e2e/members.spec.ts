@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
 import QRCode from 'qrcode';
 import { openAgreed, resetServer, seed, signIn } from './support';
 

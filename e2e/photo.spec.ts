@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import QRCode from 'qrcode';
 import { startResetProxy } from './reset_proxy';
 import { openAgreed, resetServer, seed, signIn } from './support';

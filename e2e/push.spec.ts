@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { createAppServer, type AppServer } from '../server/app';
 
 const PHONE = '13800000001';
@@ -237,7 +237,7 @@ test.describe('a build without a push relay', () => {
     page,
   }) => {
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+    page.on('console', (m) => errors.push(m.text()));
     const updateChecks: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/system/lastversion')) updateChecks.push(r.url());

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 // Requests the server answered end as finished in the browser's network log, never as aborted,

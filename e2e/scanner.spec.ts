@@ -6,7 +6,7 @@ import {
   type Page,
   type PlaywrightWorkerArgs,
   type TestInfo,
-} from '@playwright/test';
+} from './fixtures';
 import QRCode from 'qrcode';
 import { decodePng, writeY4m } from './scanner_media';
 import { openAgreed, resetServer, seed, signIn } from './support';

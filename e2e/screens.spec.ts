@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 const PHONE = '13800138000';
@@ -98,14 +98,26 @@ test('"401" on a request replaces every screen with the sign-in screen', async (
   await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '卧室', admin: PHONE }] });
   await openAgreed(page);
   await signIn(page, PHONE);
-  // The picker shows before the list has been asked for; only the listed device says it was.
-  await expect(page.getByTestId('home.devices').locator('option:checked')).toHaveText('卧室');
+  await expect(page.getByTestId('home.devices')).toBeVisible();
+  // The device list may still reload once after the sign-in; only the list asked for by the tab
+  // switch below is refused, so the sign-in screen cannot come before the tap.
+  let refuse = false;
   await page.route('**/device/list', (route) =>
-    route.fulfill({
-      json: { success: false, code: '401', msg: '登录已失效，请重新登录', timestamp: Date.now(), data: null },
-    }),
+    refuse
+      ? route.fulfill({
+          json: {
+            success: false,
+            code: '401',
+            msg: '登录已失效，请重新登录',
+            timestamp: Date.now(),
+            data: null,
+          },
+        })
+      : route.continue(),
   );
   await page.getByText('我的').click();
+  await expect(page.getByTestId('home.devices')).toHaveCount(0);
+  refuse = true;
   await page.getByText('设备列表').click();
   await expect(page.getByTestId('mobile')).toBeVisible();
   await expect(page.locator('.nav-route')).toHaveCount(1);

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { chromium, devices } from '@playwright/test';
 import { roomSignature } from '../server/api';
 import { createAppServer } from '../server/app';
+import { CHROMIUM_PATH, FAKE_MEDIA_FLAGS, QUIET_FLAGS } from './chromium';
 
 const CALLS = Number(process.argv[2] ?? 20);
 const PHONE = '13800000001';
@@ -18,15 +19,8 @@ const app = createAppServer({ mode: 'test', log: () => {}, secret });
 const origin = await app.listen(0);
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
+  executablePath: CHROMIUM_PATH,
+  args: [...FAKE_MEDIA_FLAGS, ...QUIET_FLAGS],
 });
 
 try {

@@ -24,16 +24,9 @@ import { chromium, devices, type Browser, type Request } from '@playwright/test'
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { KEY_AGREE } from '../src/common/consts';
+import { CHROMIUM_PATH, QUIET_FLAGS } from './chromium';
 
 const HERE = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-// A closed network: nothing of Chromium's own may try to reach out.
-const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 const APP_TEXT = '设备列表';
 const EMPTY_TEXT = '空白页面';
 const START_TIMEOUT_MS = 30_000;
@@ -325,7 +318,7 @@ async function lighthouseScores(
     return results;
   }
   const chrome = await launcher.launch({
-    chromePath: CHROMIUM,
+    chromePath: CHROMIUM_PATH,
     chromeFlags: ['--headless=new', '--no-sandbox', ...QUIET_FLAGS],
   });
   try {
@@ -427,7 +420,7 @@ try {
   const ports = new Set<number>();
   for (const target of targets) await startServer(target, await freePort(ports));
 
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_FLAGS });
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: QUIET_FLAGS });
   // One unmeasured start each: the servers read and compress their files on first request.
   for (const target of targets) await coldStart(browser, target, 1, true);
 

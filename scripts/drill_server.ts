@@ -153,6 +153,27 @@ async function seedDevice(
   return (seeded.body.devices as Array<{ id: number; secret: string; key: string }>)[0];
 }
 
+/** A createChannel call's arguments, every optional field empty. */
+function channelArgs(i: number, desc: string) {
+  return {
+    id: `drill-${i}`,
+    name: 'drill',
+    importance: 3,
+    desc,
+    groupId: null,
+    allowBubbles: null,
+    light: null,
+    lightColor: null,
+    showBadge: null,
+    soundPath: null,
+    soundUsage: null,
+    soundContentType: null,
+    soundFlag: null,
+    vibration: null,
+    vibrationPatterns: null,
+  };
+}
+
 const TARGETS = ['//', '//x:y', '//[', '///websocket', '/%zz', '*', 'http://a', '/a/../../b'];
 
 const checks: Array<[string, () => Promise<Verdict>]> = [
@@ -245,23 +266,7 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
           JSON.stringify({
             id: i + 1,
             method: 'createChannel',
-            arguments: {
-              id: `drill-${i}`,
-              name: 'drill',
-              importance: 3,
-              desc: filler,
-              groupId: null,
-              allowBubbles: null,
-              light: null,
-              lightColor: null,
-              showBadge: null,
-              soundPath: null,
-              soundUsage: null,
-              soundContentType: null,
-              soundFlag: null,
-              vibration: null,
-              vibrationPatterns: null,
-            },
+            arguments: channelArgs(i, filler),
           }),
         );
       }
@@ -288,25 +293,8 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
           authorization: `Bearer ${token}`,
         }),
       );
-      const channel = (i: number) => ({
-        id: `drill-${i}`,
-        name: 'drill',
-        importance: 3,
-        desc: 'drill',
-        groupId: null,
-        allowBubbles: null,
-        light: null,
-        lightColor: null,
-        showBadge: null,
-        soundPath: null,
-        soundUsage: null,
-        soundContentType: null,
-        soundFlag: null,
-        vibration: null,
-        vibrationPatterns: null,
-      });
       for (let i = 0; i < 1_000; i++)
-        ws.send(JSON.stringify({ id: i + 2, method: 'createChannel', arguments: channel(i) }));
+        ws.send(JSON.stringify({ id: i + 2, method: 'createChannel', arguments: channelArgs(i, 'drill') }));
       const deadline = Date.now() + 10_000;
       while (answers.length < 1_001 && Date.now() < deadline) await sleep(20);
       const kept = (await json('/__control/push-accounts')).body.channels;

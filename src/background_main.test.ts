@@ -237,13 +237,47 @@ describe('the service', () => {
     expect(ws.openCount()).toBe(0);
   });
 
-  it('a refused connection reaches the UI context as the network alert', async () => {
+  it('an unreachable server reaches the UI context as the network alert, once', async () => {
+    const dead = http.createServer().listen(0, '127.0.0.1');
+    await once(dead, 'listening');
+    const { port } = dead.address() as AddressInfo;
+    await new Promise<void>((r) => dead.close(() => r()));
+    vi.stubGlobal('location', { origin: `http://127.0.0.1:${port}` });
+    const c = await context();
+    await c.startService();
+    c.ui.invoke('EventStartWs', { token: 'tok.A-SECRET', sn: 'dev-1' });
+    await until(() => expect(c.logs.filter((l) => l.includes('websocket onDone ...'))).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => expect(c.logs.filter((l) => l.includes('websocket onDone ...'))).toHaveLength(3));
+    expect(c.received).toEqual([['EventMsgAlert', { msg: '网络异常请打开网络后重启APP！', seconds: 1 }]]);
+  });
+
+  it('a token the server refuses raises no network alert', async () => {
     const c = await context();
     await c.startService();
     c.ui.invoke('EventStartWs', { token: 'tok.nobody', sn: 'dev-1' });
-    await until(() =>
-      expect(c.received).toEqual([['EventMsgAlert', { msg: '网络异常请打开网络后重启APP！', seconds: 1 }]]),
-    );
+    await until(() => expect(c.logs.some((l) => l.includes('websocket onDone ...'))).toBe(true));
+    await pause(50);
+    expect(c.received).toEqual([]);
+  });
+
+  it.each<[string, ((res: http.ServerResponse) => void) | null, boolean]>([
+    ['an envelope with "401"', (res) => res.end('{"success":false,"code":"401","msg":"x"}'), true],
+    ['an accepted token', (res) => res.end('{"success":true,"code":"200","data":{}}'), false],
+    ['an HTTP error', (res) => res.writeHead(502).end('{"code":"401"}'), false],
+    ['an answer that is no JSON', (res) => res.end('<html>'), false],
+    ['no server', null, false],
+  ])('the token check over REST: %s', async (_n, answer, refused) => {
+    const headers: (string | undefined)[] = [];
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      headers.push(`${req.url} ${req.headers.authorization}`);
+      answer?.(res);
+    });
+    const { port } = server.address() as AddressInfo;
+    const origin = answer ? `http://127.0.0.1:${port}` : 'http://127.0.0.1:1';
+    const bg = await import('./background_main');
+    expect(await bg.tokenRefusedByServer('tok.Z', origin)).toBe(refused);
+    expect(headers).toEqual(answer ? ['/member/info Bearer tok.Z'] : []);
   });
 
   it.each<[string, ServiceArgs, string]>([

@@ -6,7 +6,7 @@ import { KEY_DEVICE_ID, KEY_TOKEN } from './common/consts';
 import { EventManager, EventMsgAlert } from './common/eventbus';
 import { GlobalWebsocketVM } from './common/global_ws_vm';
 import * as stroge from './common/stroge';
-import { WebsocketHelper } from './common/ws_helper';
+import { defaultRestOrigin, WebsocketHelper } from './common/ws_helper';
 import { CommonController } from './model/common.controller';
 import type { BackgroundServiceInstance, ServiceArgs } from './platform/background_service';
 import { container } from './platform/container';
@@ -15,8 +15,39 @@ let _globalWebsocketVM: GlobalWebsocketVM | undefined;
 
 /** This context's facade over the websocket, made at first use. */
 export function globalWebsocketVM(): GlobalWebsocketVM {
-  _globalWebsocketVM ??= new GlobalWebsocketVM();
+  _globalWebsocketVM ??= new GlobalWebsocketVM(WebsocketHelper.instance(), (token) =>
+    tokenRefusedByServer(token),
+  );
   return _globalWebsocketVM;
+}
+
+const TOKEN_CHECK_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether the REST server refuses the token, asked as the login check asks ("/member/info"). A
+ * browser reports a websocket upgrade refused with 401 exactly like an unreachable server; this
+ * tells the two apart. Any failure to get an answer counts as not refused.
+ */
+export async function tokenRefusedByServer(
+  token: string,
+  origin: string | undefined = defaultRestOrigin(),
+): Promise<boolean> {
+  if (!origin) return false;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), TOKEN_CHECK_TIMEOUT_MS);
+  try {
+    const res = await fetch(`${origin}/member/info`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: abort.signal,
+    });
+    if (!res.ok) return false;
+    const body: unknown = await res.json();
+    return isMap(body) && body.code === '401';
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The entry of the service context. */

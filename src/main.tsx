@@ -19,6 +19,7 @@ import {
 import { type NotificationResponse } from './platform/local_notifications';
 import { MethodChannel, type MethodCall } from './platform/method_channel';
 import { printDebug } from './common/common';
+import { logUncaught } from './common/uncaught_log';
 import { CommonModelProvider } from './common/common_model_provider';
 import { KEY_AGREE, KEY_LAST_OPEN_TIME, KEY_TOKEN } from './common/consts';
 import {
@@ -158,7 +159,7 @@ export class _MyAppState {
   initState(): void {
     this.mounted = true;
     appLifecycle.addObserver(this.lifecycleObserver);
-    setTimeout(() => void this.startSequence(), 0);
+    setTimeout(() => void this.startSequence().catch(logUncaught), 0);
     const service = BACKGROUND_SERVICE();
     this.callSubscription = service.on('EventRTConTCall').listen((args) => void this.onTCall(args ?? {}));
     this.callRejectSubscription = service
@@ -175,7 +176,7 @@ export class _MyAppState {
     this.loadingHideSubscription = bus.on(EventLoadingHide).listen(() => this.onLoadingHide());
   }
 
-  /** Runs once per run; a failing stage stops the rest and surfaces as an uncaught error. */
+  /** Runs once per run; a failing stage stops the rest and goes to the log of uncaught errors. */
   async startSequence(): Promise<void> {
     if ((await stroge.readData(KEY_AGREE)) === null) {
       await this.nav.push(<AgreeView />);

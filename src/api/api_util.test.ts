@@ -406,9 +406,10 @@ describe('the login check', () => {
     await expect(live.ApiUtil.needLogin()).resolves.toBe(false);
     const sn = await live.stroge.readData(KEY_DEVICE_ID);
     expect(service.messages).toEqual([['EventStartWs', { token: 'a.b.c', sn }]]);
-    await settle();
     // The push binding started: with this made-up token it can only report that it failed.
-    expect(live.logs.some((l) => l.includes('cloudpush register account'))).toBe(true);
+    await vi.waitFor(() =>
+      expect(live.logs.some((l) => l.includes('cloudpush register account'))).toBe(true),
+    );
     expect(live.logs.map((l) => l.split('\n')[5])[0]).toBe(
       `LoginCheck:URL: ${origin}/member/info | param: null`,
     );

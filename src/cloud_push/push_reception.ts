@@ -103,15 +103,26 @@ export function incomingCallDetails(): NotificationDetails {
   };
 }
 
-/** Shows the incoming-call notification (id 10) for a push, with the message text as payload. */
+/**
+ * Shows the incoming-call notification (id 10) for a push, with the message text as payload. A
+ * push of the wrong shape throws; a notification the browser will not show only goes to the log,
+ * since the call it announces is still to be routed.
+ */
 export async function showIncomingCallNotification(
   plugin: LocalNotificationsPlugin,
   map: JsonMap,
   messageText: string,
+  log: (text: string) => Promise<void> = printDebug,
 ): Promise<void> {
   const title = optionalText(map, 'title');
   const summary = optionalText(map, 'summary');
-  await plugin.show(CALL_NOTIFICATION_ID, title, summary, incomingCallDetails(), { payload: messageText });
+  try {
+    await plugin.show(CALL_NOTIFICATION_ID, title, summary, incomingCallDetails(), { payload: messageText });
+  } catch (e) {
+    await log(
+      `the incoming-call notification could not be shown: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`,
+    );
+  }
 }
 
 /** A callback map as it may be logged: no signature, also not inside "extraMap"."message". */

@@ -301,12 +301,14 @@ describe('from push to call', () => {
     expect(FakeNotification.made.map((n) => n.options.tag)).toEqual(['10', '10']);
   });
 
-  it('a notification the browser refuses to show stops that push before the call', async () => {
+  it('a notification the browser refuses to show still lets the call through, and is logged', async () => {
     const { onTCall } = await startedShell();
     FakeNotification.failNext = true;
     await callback('onMessage', { extraMap: { message: CALL_TEXT } });
-    await settle();
-    expect(onTCall).not.toHaveBeenCalled();
+    await until(() => expect(onTCall).toHaveBeenCalledWith(CALL));
+    expect(logs).toContain(
+      'the incoming-call notification could not be shown: TypeError: Illegal constructor',
+    );
   });
 
   it.each([
@@ -505,6 +507,20 @@ describe('the account binding', () => {
     expect(asked).toEqual([]);
     container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
     await binding;
+    expect(asked.map((c) => c.arguments)).toEqual([null, { account: '5' }]);
+  });
+
+  it('login checks that come before the client share one waiter, which no timer drives', async () => {
+    await stroge.saveData(KEY_TOKEN, token(5));
+    const bindings = [regPushAccount(), regPushAccount(), regPushAccount()];
+    await until(() => expect(logs).toHaveLength(3));
+    const realTimeout = globalThis.setTimeout;
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    await new Promise((r) => realTimeout(r, 350));
+    expect(timers).not.toHaveBeenCalled();
+    timers.mockRestore();
+    container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
+    await Promise.all(bindings);
     expect(asked.map((c) => c.arguments)).toEqual([null, { account: '5' }]);
   });
 

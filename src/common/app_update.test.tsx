@@ -252,4 +252,14 @@ describe('"稍后" and the back button', () => {
     await flush();
     expect(events).toEqual(['hide', 'show:安装中...']);
   });
+
+  it('the system back closes the dialog also while the download shows its progress', async () => {
+    const nav = new NavigatorKit(new SnackbarQueue());
+    const d = await open(version(), nav);
+    fireEvent.click(screen.getByTestId('update.update'));
+    act(() => nav.snackbars.show({ kind: 'progress', message: '下载中...' }));
+    act(() => void nav.systemBack());
+    await waitFor(() => expect(d.closed()).toBe(true));
+    expect(installer.cancels).toBe(0);
+  });
 });

@@ -184,9 +184,14 @@ export function showNewVersionAppDialog(
         </div>
       ),
     });
-    unblock = nav.interceptSystemBack(() => {
-      close();
-      return true;
-    });
+    // The download's progress snackbar is shown again at every report, so a back that closed it
+    // first would never reach the dialog.
+    unblock = nav.interceptSystemBack(
+      () => {
+        close();
+        return true;
+      },
+      { beforeSnackbars: true },
+    );
   });
 }

@@ -39,7 +39,7 @@ export function websocketUri(restOrigin: string | undefined): string | undefined
 // The REST origin as the REST client reads it: the build's VITE_REST_ORIGIN, else the origin the
 // app was loaded from, which a worker started by the page shares. Read here, not imported, so the
 // worker does not take in the HTTP client.
-function defaultRestOrigin(): string | undefined {
+export function defaultRestOrigin(): string | undefined {
   const configured = String(import.meta.env?.VITE_REST_ORIGIN ?? '');
   if (configured !== '') return configured;
   return (globalThis as { location?: { origin?: string } }).location?.origin;
@@ -90,6 +90,8 @@ export class WebsocketHelper {
   onMessage: MessageHandler | undefined;
   onDone: DoneHandler | undefined;
   onError: ErrorHandler | undefined;
+  /** Told whenever a channel opens; for whoever counts failures between two connections. */
+  onOpen: (() => void) | undefined;
   token = '';
   listenToken: string | undefined;
 
@@ -153,6 +155,7 @@ export class WebsocketHelper {
       onOpen: () => {
         this.log('webSocket ready');
         this.manualClose = false;
+        this.onOpen?.();
         this._startHeartBeat();
       },
     });

@@ -5,6 +5,8 @@
 type Ctor<T> = abstract new (...args: any[]) => T;
 
 const registry = new Map<Ctor<unknown>, Map<string, unknown>>();
+// Who waits for a registration that has not happened yet, woken by the `put` that makes it.
+const waiting = new Map<Ctor<unknown>, Map<string, Array<(instance: unknown) => void>>>();
 
 export class NotRegisteredError extends Error {
   constructor(typeName: string, tag: string | undefined) {
@@ -21,6 +23,11 @@ export const container = {
       registry.set(type, byTag);
     }
     byTag.set(tag ?? '', instance);
+    const wake = waiting.get(type)?.get(tag ?? '');
+    if (wake) {
+      waiting.get(type)!.delete(tag ?? '');
+      for (const w of wake) w(instance);
+    }
     return instance;
   },
 
@@ -34,8 +41,24 @@ export const container = {
     return registry.get(type)?.has(tag ?? '') ?? false;
   },
 
-  /** Tests only: forget every registration. */
+  /** The registered instance, now or at the `put` that registers it; no timer runs meanwhile. */
+  whenRegistered<T>(type: Ctor<T>, tag?: string): Promise<T> {
+    if (container.isRegistered(type, tag)) return Promise.resolve(container.find(type, tag));
+    return new Promise<T>((resolve) => {
+      let byTag = waiting.get(type);
+      if (!byTag) {
+        byTag = new Map();
+        waiting.set(type, byTag);
+      }
+      const list = byTag.get(tag ?? '') ?? [];
+      list.push(resolve as (instance: unknown) => void);
+      byTag.set(tag ?? '', list);
+    });
+  },
+
+  /** Tests only: forget every registration and every waiter. */
   reset(): void {
     registry.clear();
+    waiting.clear();
   },
 };

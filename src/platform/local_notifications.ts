@@ -9,6 +9,12 @@
 // phone's: a browser uses its own sound and vibration and has no channels, so those settings
 // are kept in the details and not applied. Without the Notification API, or before the user
 // has allowed notifications, showing does nothing, as a phone with notifications switched off.
+//
+// Some browsers (Chrome on Android) refuse `new Notification()` from a page and only show a
+// notification through a service worker's registration. There the plug-in registers the app's
+// own notification worker (public/notification_sw.js: no caching, no fetch handler) on a scope of
+// its own, so that it never controls the app's pages, and shows the notification through it; the
+// worker reports a tap back to the page.
 import { requestPermission } from './permissions';
 
 export const Importance = { none: 0, min: 1, low: 2, defaultImportance: 3, high: 4, max: 5 } as const;
@@ -62,6 +68,16 @@ export interface NotificationDetails {
 // Resource names of the phone build and what stands for them on the web.
 const base = import.meta.env?.BASE_URL ?? '/';
 const ICONS: Record<string, string> = { ic_launcher: `${base}favicon.svg` };
+const NOTIFICATION_WORKER = `${base}notification_sw.js`;
+// Below the worker's own folder, and no page of the app lives there.
+const NOTIFICATION_WORKER_SCOPE = `${base}notification-worker/`;
+
+/** What the notification worker posts to the app's windows when its notification is tapped. */
+interface WorkerClick {
+  kind: 'notificationclick';
+  id: number;
+  payload: string | null;
+}
 
 /** The options a browser takes; some are newer than the DOM library's type. */
 type BrowserNotificationOptions = NotificationOptions & { renotify?: boolean; timestamp?: number };
@@ -69,6 +85,8 @@ type BrowserNotificationOptions = NotificationOptions & { renotify?: boolean; ti
 export class LocalNotificationsPlugin {
   private defaultIcon: string | undefined;
   private onResponse: NotificationResponseCallback | undefined;
+  private workerRegistration: Promise<ServiceWorkerRegistration> | undefined;
+  private hearsWorker = false;
 
   /** Answers whether notifications can be shown here at all. */
   async initialize(
@@ -112,12 +130,67 @@ export class LocalNotificationsPlugin {
     if (iconName && ICONS[iconName]) options.icon = ICONS[iconName];
     if (android?.showWhen ?? true) options.timestamp = Date.now();
     // The tag makes this one take the place of a notification with the same id.
-    const n = new Notification(title ?? '', options);
+    let n: Notification;
+    try {
+      n = new Notification(title ?? '', options);
+    } catch (e) {
+      const worker = globalThis.navigator?.serviceWorker;
+      if (!(e instanceof TypeError) || !worker) throw e;
+      const registration = await this.notificationWorker(worker);
+      await registration.showNotification(title ?? '', {
+        ...options,
+        data: { id, payload, autoCancel: android?.autoCancel ?? true },
+      });
+      return;
+    }
     const autoCancel = android?.autoCancel ?? true;
     n.onclick = () => {
       if (autoCancel) n.close();
       globalThis.focus?.();
-      void this.onResponse?.({ id, payload, notificationResponseType: 'selectedNotification' });
+      this.respond(id, payload);
     };
   }
+
+  private respond(id: number, payload: string | null): void {
+    void this.onResponse?.({ id, payload, notificationResponseType: 'selectedNotification' });
+  }
+
+  /** The notification worker's registration, registered and active; taps come back from it. */
+  private notificationWorker(worker: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+    if (!this.hearsWorker) {
+      this.hearsWorker = true;
+      worker.addEventListener('message', (e: MessageEvent) => {
+        const m = e.data as Partial<WorkerClick> | null;
+        if (m?.kind !== 'notificationclick' || typeof m.id !== 'number') return;
+        this.respond(m.id, typeof m.payload === 'string' ? m.payload : null);
+      });
+      worker.startMessages();
+    }
+    if (!this.workerRegistration) {
+      const made = (async () => {
+        const registration = await worker.register(NOTIFICATION_WORKER, { scope: NOTIFICATION_WORKER_SCOPE });
+        await activated(registration);
+        return registration;
+      })();
+      this.workerRegistration = made;
+      // A failed registration is tried again at the next notification.
+      made.catch(() => {
+        if (this.workerRegistration === made) this.workerRegistration = undefined;
+      });
+    }
+    return this.workerRegistration;
+  }
+}
+
+/** Resolves once the registration has an active worker: only that one can show notifications. */
+function activated(registration: ServiceWorkerRegistration): Promise<void> {
+  if (registration.active) return Promise.resolve();
+  const installing = registration.installing ?? registration.waiting;
+  if (!installing) return Promise.reject(new Error('the notification worker did not install'));
+  return new Promise<void>((resolve, reject) => {
+    installing.addEventListener('statechange', () => {
+      if (installing.state === 'activated') resolve();
+      else if (installing.state === 'redundant') reject(new Error('the notification worker was discarded'));
+    });
+  });
 }

@@ -104,7 +104,7 @@ export class NavigatorKit {
   private routes: Route[] = [];
   private view: readonly Route[] = [];
   private listeners = new Set<() => void>();
-  private backInterceptors: Array<() => boolean> = [];
+  private backInterceptors: Array<{ handler: () => boolean; beforeSnackbars: boolean }> = [];
   readonly snackbars: SnackbarQueue;
 
   constructor(snackbars = new SnackbarQueue()) {
@@ -196,12 +196,13 @@ export class NavigatorKit {
    * to do, so the host may let the platform handle it.
    */
   systemBack(): boolean {
+    const interceptor = this.backInterceptors.at(-1);
+    if (interceptor?.beforeSnackbars && interceptor.handler()) return true;
     if (this.snackbars.isBusy) {
       this.snackbars.closeCurrent();
       return true;
     }
-    const interceptor = this.backInterceptors.at(-1);
-    if (interceptor && interceptor()) return true;
+    if (interceptor && !interceptor.beforeSnackbars && interceptor.handler()) return true;
     const top = this.routes.at(-1);
     if (top && top.backBlocks > 0) return true;
     if (this.routes.length <= 1) return false;
@@ -211,12 +212,15 @@ export class NavigatorKit {
 
   /**
    * Lets something that floats over the screens (a dialog) take the system back while it is open.
-   * The latest one is asked first; returns the function that removes it.
+   * The latest one is asked first; returns the function that removes it. `beforeSnackbars` asks
+   * it even while a snackbar shows: for a dialog that its own work keeps showing a progress
+   * snackbar for, so that the back would otherwise never reach it.
    */
-  interceptSystemBack(handler: () => boolean): () => void {
-    this.backInterceptors.push(handler);
+  interceptSystemBack(handler: () => boolean, { beforeSnackbars = false } = {}): () => void {
+    const entry = { handler, beforeSnackbars };
+    this.backInterceptors.push(entry);
     return () => {
-      this.backInterceptors = this.backInterceptors.filter((h) => h !== handler);
+      this.backInterceptors = this.backInterceptors.filter((e) => e !== entry);
     };
   }
 

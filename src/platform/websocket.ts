@@ -23,6 +23,17 @@ export interface WebsocketChannel {
   readonly ended: boolean;
 }
 
+/**
+ * The server answered the upgrade with an HTTP status instead of switching protocols: for 401 it
+ * refused the token. The connection was made, so this is no fault of the network.
+ */
+export class WebsocketRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`the server refused the websocket upgrade with HTTP ${status}`);
+    this.name = 'WebsocketRefusedError';
+  }
+}
+
 export type WebsocketOpener = (url: string, token: string) => WebsocketChannel;
 
 type Event =

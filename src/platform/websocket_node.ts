@@ -1,7 +1,7 @@
 // The websocket layer over `ws`, for tests and scripts in Node: it sends the real
 // "Authorization" header with the upgrade, as a phone build would. Never imported by app code.
 import WebSocket from 'ws';
-import { ChannelBase, type WebsocketChannel } from './websocket';
+import { ChannelBase, WebsocketRefusedError, type WebsocketChannel } from './websocket';
 
 class NodeChannel extends ChannelBase {
   private readonly socket: WebSocket;
@@ -15,7 +15,11 @@ class NodeChannel extends ChannelBase {
       if (isBinary) this.emitBinary(new Uint8Array(bytes));
       else this.emitText(bytes.toString('utf8'));
     });
-    this.socket.on('error', (e) => this.emitError(e));
+    this.socket.on('error', (e) => {
+      // `ws` tells an answered but refused upgrade only by this message.
+      const refused = /^Unexpected server response: (\d+)$/.exec(e.message);
+      this.emitError(refused ? new WebsocketRefusedError(Number(refused[1])) : e);
+    });
     this.socket.on('close', () => this.emitDone());
   }
 

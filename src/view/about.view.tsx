@@ -1,6 +1,7 @@
 import { Badge } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { IMG } from '../assets';
+import { printDebug } from '../common/common';
 import type { AppUpdateResp } from '../model/apimodel/app_update_resp';
 import { isRouteAlive, useRoute } from '../platform/navigation';
 import { packageInfo } from '../platform/package_info';
@@ -45,7 +46,9 @@ export function AboutView() {
 
   const _onTapCheckUpdate = () => {
     if (!latestVersion) return;
-    void appUpdate().then((m) => m.showNewVersionAppDialog(latestVersion));
+    appUpdate()
+      .then((m) => m.showNewVersionAppDialog(latestVersion))
+      .catch((e: unknown) => void printDebug(e));
   };
   const openPage = (pageId: number) =>
     void openServerPage(pageId, shown).catch(() => {

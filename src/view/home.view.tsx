@@ -122,7 +122,7 @@ export function HomeView() {
   };
   const goDevice = () => void Nav.push(<DeviceView />, { arguments: { data: selectedDevice.current } });
   const _onTapStartVideo = (device: DeviceResp | null) => {
-    if (device) void startCall(device);
+    if (device) void startCall(device).catch(ignoreAnnounced);
   };
   const _onTapGoLogin = () => void Nav.offAll(<MobileView />);
   const scan = () => void scanToBind(loggedInRef.current);

@@ -76,6 +76,10 @@ export class SmsCountdown {
 
 const PNG_PREFIX = 'data:image/png;base64,';
 
+// A failed request has shown the REST client's alert and the screen stays as it was; what ended
+// the tap goes to the log only.
+const logEnd = (e: unknown) => void printDebug(e);
+
 function decodePicture(text: string): string | null {
   const b64 = text.split(PNG_PREFIX).join('');
   try {
@@ -162,7 +166,7 @@ export function MobileView() {
   };
 
   useEffect(() => {
-    void _tapToChangeImg();
+    _tapToChangeImg().catch(logEnd);
     return () => _stopTimer();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -219,7 +223,7 @@ export function MobileView() {
           extra={
             <div
               className="mobile-captcha"
-              onClick={() => void _tapToChangeImg()}
+              onClick={() => void _tapToChangeImg().catch(logEnd)}
               data-testid="mobile.captcha"
             >
               <Base64Img img={img} />
@@ -238,7 +242,7 @@ export function MobileView() {
               size="small"
               className="mobile-sms-btn"
               data-testid="mobile.sms"
-              onClick={() => void codeBtnPress()}
+              onClick={() => void codeBtnPress().catch(logEnd)}
             >
               {codeBtnText}
             </Button>
@@ -264,7 +268,7 @@ export function MobileView() {
         type="button"
         className="mobile-login"
         disabled={!isAgree}
-        onClick={() => void loginBtnPress()}
+        onClick={() => void loginBtnPress().catch(logEnd)}
         data-testid="mobile.login"
       >
         登录

@@ -4,7 +4,9 @@ import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { keptChoice } from './home.view';
 import { CountDownController, SmsCountdown } from './mobile.view';
-import { wantsProfileSetup } from './tools/scan_entry';
+import { scanToBind, wantsProfileSetup } from './tools/scan_entry';
+import { ApiUtil } from '../api/api_util';
+import { Nav } from '../platform/navigation';
 import { linkDecision, type LinkSettings } from './tools/web_settings';
 
 describe('SMS countdown', () => {
@@ -86,6 +88,15 @@ describe('profile set-up after a binding', () => {
     ['no record', null, false],
   ])('%s', (_name, user, expected) => {
     expect(wantsProfileSetup(user)).toBe(expected);
+  });
+});
+
+describe('the scan entry after a binding', () => {
+  it('a failed member fetch ends it quietly: the binding stands and no profile screen opens', async () => {
+    const push = vi.spyOn(Nav, 'push').mockResolvedValueOnce(true);
+    vi.spyOn(ApiUtil, 'getUserInfo').mockRejectedValue('服务异常');
+    await expect(scanToBind(true)).resolves.toBeUndefined();
+    expect(push).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -22,6 +22,12 @@ export async function scanToBind(loggedIn: boolean): Promise<void> {
   }
   const bound = (await Nav.push<boolean>(<BarcodeScannerWithController />)) === true;
   if (!bound) return;
-  const user = await ApiUtil.getUserInfo();
+  let user: UserResp | null;
+  try {
+    user = await ApiUtil.getUserInfo();
+  } catch {
+    // The REST client has shown its alert; the binding stands, and no profile screen opens.
+    return;
+  }
   if (wantsProfileSetup(user)) void Nav.push(<UserSettingView />);
 }

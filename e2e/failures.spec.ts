@@ -1,0 +1,70 @@
+// Failed requests on the app's main roads end with the REST client's alert and leave nothing
+// uncaught: the shared `test` fails any of these on a page error.
+import { expect, test, type Page } from './fixtures';
+import { openAgreed, resetServer, seed, signIn } from './support';
+
+const PHONE = '13700137000';
+
+const snackbar = (page: Page) => page.getByTestId('snackbar.message');
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+test('sign-in: a failed picture code, a second "获取验证码" and a wrong SMS code each end with the alert', async ({
+  page,
+  request,
+}) => {
+  await openAgreed(page);
+  await page.route('**/captcha/image*', (r) => r.abort());
+  await page.getByTestId('home.login').click();
+  await expect(snackbar(page)).toHaveText('网络异常');
+  await page.unroute('**/captcha/image*');
+  await page.getByTestId('mobile.captcha').click();
+  await expect(page.getByTestId('mobile.captcha.img')).toBeVisible();
+
+  const { code } = (await (await request.get('/__control/captcha')).json()) as { code: string };
+  await page.getByTestId('mobile.phone').fill(PHONE);
+  await page.getByTestId('mobile.imgCode').fill(code);
+  // The second tap is refused: its picture code is used up, or it comes too soon after the first.
+  await page.getByTestId('mobile.sms').dblclick();
+  await expect(snackbar(page)).toHaveText(/图片验证码错误|验证码发送过于频繁/);
+  await expect(page.getByTestId('mobile.sms')).toHaveText(/s后重新获取/);
+
+  const { code: sms } = (await (await request.get(`/__control/sms?phone=${PHONE}`)).json()) as {
+    code: string;
+  };
+  await page.getByTestId('mobile.smsCode').fill(sms === '0000' ? '1111' : '0000');
+  await page.getByTestId('mobile.agree.box').click();
+  await page.getByTestId('mobile.login').click();
+  await expect(snackbar(page)).toHaveText('短信验证码错误');
+  await expect(page.getByTestId('mobile')).toBeVisible();
+});
+
+test('the device list: a call whose member fetch fails ends with the alert and opens nothing', async ({
+  page,
+  request,
+}) => {
+  await seed(request, {
+    members: [{ phone: PHONE, nickname: '小明' }],
+    devices: [{ name: '客厅', admin: PHONE }],
+  });
+  await openAgreed(page);
+  await signIn(page, PHONE);
+  await expect(page.getByTestId('home.video')).toBeVisible();
+  await page.route('**/member/info', (r) => r.abort());
+  await page.getByTestId('home.video').click();
+  await expect(snackbar(page)).toHaveText('网络异常');
+  await expect(page.getByTestId('tcall')).toHaveCount(0);
+});
+
+test('the about screen: a failed update check ends with the alert and shows the version', async ({
+  page,
+}) => {
+  await openAgreed(page);
+  await page.route('**/system/lastversion/**', (r) => r.abort());
+  await page.getByText('我的').click();
+  await page.getByTestId('setting.about').click();
+  await expect(snackbar(page)).toHaveText('网络异常');
+  await expect(page.getByTestId('about.version')).toHaveText('当前版本：1.0.0');
+});
