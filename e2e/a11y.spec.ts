@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import QRCode from 'qrcode';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { openAgreed, openSockets, resetServer, seed, signIn } from './support';
 
 // Each screen as a person meets it, checked by axe-core for what keeps a screen reader or a
 // person with poor sight out: a serious or critical finding fails the screen, and so does a page
@@ -51,13 +51,7 @@ async function open(page: Page, tap: string, screen: string): Promise<void> {
 }
 
 async function waitForCallSocket(request: APIRequestContext, memberId: number): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        ((await (await request.get(`/__control/ws-count?memberId=${memberId}`)).json()) as { open: number })
-          .open,
-    )
-    .toBeGreaterThan(0);
+  await expect.poll(() => openSockets(request, memberId)).toBeGreaterThan(0);
 }
 
 // A walk opens many screens in one test.

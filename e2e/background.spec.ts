@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { openAgreed, openSockets, resetServer, seed, signIn } from './support';
 
 const PHONE = '13900139000';
 
@@ -31,10 +31,7 @@ async function watchWorker(page: Page): Promise<void> {
   });
 }
 
-async function openCount(page: Page, memberId: number): Promise<number> {
-  const res = await page.request.get(`/__control/ws-count?memberId=${memberId}`);
-  return ((await res.json()) as { open: number }).open;
-}
+const openCount = (page: Page, memberId: number) => openSockets(page.request, memberId);
 
 test('the worker keeps one websocket for the signed-in member and hands call frames to the page', async ({
   page,

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from './fixtures';
+import { openSockets } from './support';
 
 // Video calls between the app and a simulated device. The device is either the device page in a
 // second tab (with Chromium's fake camera) or the local server's control API.
@@ -46,13 +47,7 @@ async function signIn(page: Page, request: APIRequestContext, memberId: number):
   await page.getByTestId('mobile.agree.box').click();
   await page.getByTestId('mobile.login').click();
   await expect(page.getByTestId('home.page')).toBeVisible();
-  await expect
-    .poll(
-      async () =>
-        ((await (await request.get(`/__control/ws-count?memberId=${memberId}`)).json()) as { open: number })
-          .open,
-    )
-    .toBeGreaterThan(0);
+  await expect.poll(() => openSockets(request, memberId)).toBeGreaterThan(0);
 }
 
 /** The hang-up requests the app sends, and everything it writes to its console. */

@@ -1,7 +1,7 @@
 // The worker's network alert in the browser: once when the websocket cannot be had, and never
 // for a token the server refuses, of which a browser learns nothing from the failed upgrade.
 import { expect, test, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { openAgreed, openSockets, resetServer, seed, signIn } from './support';
 
 const PHONE = '13600136000';
 const NETWORK_ALERT = '网络异常请打开网络后重启APP！';
@@ -33,16 +33,7 @@ async function signedIn(page: Page) {
   await openAgreed(page);
   await signIn(page, PHONE);
   const memberId = seeded.members[0].id;
-  await expect
-    .poll(
-      async () =>
-        (
-          (await (await page.request.get(`/__control/ws-count?memberId=${memberId}`)).json()) as {
-            open: number;
-          }
-        ).open,
-    )
-    .toBe(1);
+  await expect.poll(() => openSockets(page.request, memberId)).toBe(1);
 }
 
 test('a token the server no longer knows raises no network alert', async ({ page }) => {

@@ -36,6 +36,12 @@ export async function seed(
   return (await res.json()) as Seeded;
 }
 
+/** The member's open websocket connections, as the server counts them. */
+export async function openSockets(request: APIRequestContext, memberId: number): Promise<number> {
+  const res = await request.get(`/__control/ws-count?memberId=${memberId}`);
+  return ((await res.json()) as { open: number }).open;
+}
+
 /** Opens the app with the agreement already accepted, as every later start would be. */
 export async function openAgreed(page: Page): Promise<void> {
   await page.goto('/');
