@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, test, type Frame, type Page } from './fixtures';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 const PHONE = '13800138000';
@@ -156,24 +156,26 @@ test('server pages: "购买设备" opens in the page screen, one back returns, s
   await expect(page.getByTestId('home.page')).toBeVisible();
 });
 
-test('a server page gets the microphone only after the user agrees', async ({ page }) => {
+/** Opens "使用说明" from the device list in the page screen; answers the page's frame. */
+async function openNotePage(page: Page): Promise<Frame> {
   await openAgreed(page);
   await page.getByTestId('home.note').click();
-  const frameEl = page.getByTestId('webview.frame');
   await expect(
     page.frameLocator('[data-testid="webview.frame"]').getByTestId('server-page.title'),
   ).toHaveText('使用说明');
-  const frame = (await frameEl.elementHandle())!.contentFrame();
+  return (await (await page.getByTestId('webview.frame').elementHandle())!.contentFrame())!;
+}
+
+test('a server page gets the microphone only after the user agrees', async ({ page }) => {
+  const frame = await openNotePage(page);
   const ask = () =>
-    frame.then((f) =>
-      f!.evaluate(() =>
-        navigator.mediaDevices.getUserMedia({ audio: true }).then(
-          (s) => {
-            s.getTracks().forEach((t) => t.stop());
-            return 'granted';
-          },
-          (e: DOMException) => e.name,
-        ),
+    frame.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (s) => {
+          s.getTracks().forEach((t) => t.stop());
+          return 'granted';
+        },
+        (e: DOMException) => e.name,
       ),
     );
   const refused = ask();
@@ -215,13 +217,7 @@ for (const how of ['the system back', 'the app bar']) {
 test('a page in the frame reaches neither the app nor its storage, nor a camera of its own', async ({
   page,
 }) => {
-  await openAgreed(page);
-  await page.getByTestId('home.note').click();
-  const frameEl = page.getByTestId('webview.frame');
-  await expect(
-    page.frameLocator('[data-testid="webview.frame"]').getByTestId('server-page.title'),
-  ).toHaveText('使用说明');
-  const frame = (await (await frameEl.elementHandle())!.contentFrame())!;
+  const frame = await openNotePage(page);
   const tries = await frame.evaluate(async () => {
     const attempt = async (run: () => unknown) => {
       try {
