@@ -13,8 +13,10 @@ export function commonController(): CommonController {
   return container.find(CommonController);
 }
 
-// Keys whose values never reach a log line, wherever they stand in a logged map or list.
-const SECRET_KEYS = new Set(['token', 'secret', 'fromidkey', 'toidkey', 'captcha', 'authorization']);
+// Keys whose values never reach a log line, wherever they stand in a logged map or list; compared
+// without case.
+export const SECRET_KEY_NAMES = ['token', 'secret', 'fromIdKey', 'toIdKey', 'captcha', 'authorization'];
+const SECRET_KEYS = new Set(SECRET_KEY_NAMES.map((k) => k.toLowerCase()));
 
 export function isSecretKey(key: string): boolean {
   return SECRET_KEYS.has(key.toLowerCase());

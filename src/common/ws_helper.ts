@@ -2,8 +2,9 @@
 // context, and keeps one connection open with the login token for as long as the service wants
 // it: every non-empty text goes to the named streams and the message handler, "heart beat" goes
 // out every 10 s, and a connection that ends is made again 10 s later unless the app closed it.
+import { restOrigin } from '../platform/rest_origin';
 import { openWebsocket, type WebsocketChannel, type WebsocketOpener } from '../platform/websocket';
-import { printDebug, textForm } from './common';
+import { printDebug, SECRET_KEY_NAMES, textForm } from './common';
 import { LastValueStream } from './last_value_stream';
 import { StreamTool, type PollingSubscription } from './stream_tool';
 
@@ -36,16 +37,9 @@ export function websocketUri(restOrigin: string | undefined): string | undefined
   return `${scheme}//${origin.host}${WEBSOCKET_PATH}`;
 }
 
-// The REST origin as the REST client reads it: the build's VITE_REST_ORIGIN, else the origin the
-// app was loaded from, which a worker started by the page shares. Read here, not imported, so the
-// worker does not take in the HTTP client.
-export function defaultRestOrigin(): string | undefined {
-  const configured = String(import.meta.env?.VITE_REST_ORIGIN ?? '');
-  if (configured !== '') return configured;
-  return (globalThis as { location?: { origin?: string } }).location?.origin;
-}
+// The REST origin as the REST client reads it; a worker started by the page shares its location.
+export const defaultRestOrigin = restOrigin;
 
-const SECRET_KEY_NAMES = ['token', 'secret', 'fromIdKey', 'toIdKey', 'captcha', 'authorization'];
 // A secret member in text that is not JSON, or in JSON text nested as a string (escaped quotes).
 const SECRET_MEMBER = new RegExp(
   `(\\\\*")(${SECRET_KEY_NAMES.join('|')})\\1\\s*:\\s*(?:\\1(?:(?!\\1).)*(?:\\1|$)|[^,}\\]\\s]*)`,
