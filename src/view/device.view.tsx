@@ -10,6 +10,7 @@ import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navi
 import { ContactsView, DeviceAppView, DeviceNameView, DeviceOtherView, PhotoView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
+import { DevicePicture, VideoCallIcon } from './tools/pictures';
 import { tapItem } from './tools/tap.action';
 
 /** A log entry's day ("yyyy-MM-dd") and time ("HH:mm") as the server wrote them. */
@@ -187,10 +188,10 @@ export function DeviceView() {
         <span data-testid="device.name">{device.current?.name ?? ''}</span>
       </AppBar>
       <div className="device-body">
-        <img className="device-picture" src={IMG.defaultDevice} alt="" />
+        <DevicePicture className="device-picture" />
         {tapItem(
           <div className="call-bar">
-            <img src={IMG.iconVideo} alt="" width={20} />
+            <VideoCallIcon size={20} />
             <span>视频通话</span>
           </div>,
           null,

@@ -5,7 +5,9 @@ import { setStartUp } from '../app/services';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { Nav, NavigatorHost, SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { deferred } from '../test_support/deferred';
+import { DeviceResp } from '../model/apimodel/device_resp';
 import { FrameView } from './frame.view';
+import { DevicePicture } from './tools/pictures';
 
 // The "我的" page's code as it is when the network is gone.
 vi.mock('./setting.view', () => {
@@ -50,5 +52,38 @@ describe('the "我的" page fetched when first chosen', () => {
     expect(alerts).toEqual([SCREEN_LOAD_FAILED]);
     expect(screen.getByTestId('home.page')).toBeTruthy();
     expect(screen.getByTestId('frame.title')).toBeTruthy();
+  });
+});
+
+describe('the pictures of the first screen', () => {
+  // A picture file would be fetched, then parsed as a document of its own, while the first screen
+  // is being built.
+  it.each([
+    ['signed out', true, []],
+    ['signed in without devices', false, []],
+    ['signed in with a device', false, [new DeviceResp({ id: 1, name: '客厅' })]],
+  ])('are drawn in the page %s', async (_, needed, devices) => {
+    vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(needed);
+    vi.spyOn(ApiUtil, 'getDeviceList').mockResolvedValue(devices);
+    Nav.setHome(<FrameView />);
+    const { container } = render(<NavigatorHost kit={Nav} />);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(container.querySelectorAll('svg').length).toBeGreaterThan(3);
+    expect(container.querySelectorAll('img')).toHaveLength(0);
+  });
+
+  it('keep their own gradient when the device screen draws the device over the list', () => {
+    const { container } = render(
+      <>
+        <DevicePicture />
+        <DevicePicture />
+      </>,
+    );
+    const ids = [...container.querySelectorAll('linearGradient')].map((g) => g.id);
+    const fills = [...container.querySelectorAll('svg > rect:first-of-type')].map((r) =>
+      r.getAttribute('fill'),
+    );
+    expect(new Set(ids).size).toBe(2);
+    expect(fills).toEqual(ids.map((id) => `url(#${id})`));
   });
 });

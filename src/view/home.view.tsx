@@ -1,8 +1,7 @@
 import { Button } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { startUp } from '../app/services';
-import { IMG } from '../assets';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
@@ -10,6 +9,15 @@ import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
 import { DeviceView, MobileView } from './lazy_screens';
 import { scanToBind } from './tools/scan_entry';
 import { openServerPage } from './tools/server_page';
+import {
+  BuyIcon,
+  DevicePicture,
+  GuideIcon,
+  NoDevicePicture,
+  ScanIcon,
+  ServiceIcon,
+  VideoCallIcon,
+} from './tools/pictures';
 import { tapItem } from './tools/tap.action';
 
 interface DeviceItem {
@@ -18,23 +26,6 @@ interface DeviceItem {
 }
 
 const PLACEHOLDER_ITEMS: DeviceItem[] = [{ value: 0, label: '设备' }];
-
-function ScanIcon() {
-  return (
-    <svg
-      width="18"
-      height="18"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      aria-hidden
-    >
-      <path d="M3 8V5a2 2 0 0 1 2-2h3M16 3h3a2 2 0 0 1 2 2v3M21 16v3a2 2 0 0 1-2 2h-3M8 21H5a2 2 0 0 1-2-2v-3M3 12h18" />
-    </svg>
-  );
-}
 
 function ArrowCircleIcon() {
   return (
@@ -150,16 +141,10 @@ export function HomeView() {
           </Button>
         </div>
         <div className="home-card">
-          <img
-            className="device-picture"
-            src={IMG.defaultDevice}
-            alt=""
-            onClick={goDevice}
-            data-testid="home.device.img"
-          />
+          <DevicePicture className="device-picture" onClick={goDevice} data-testid="home.device.img" />
           {tapItem(
             <div className="call-bar">
-              <img src={IMG.iconVideo} alt="" width={22} height={22} />
+              <VideoCallIcon size={22} />
               <span>视频通话</span>
             </div>,
             selectedDevice.current,
@@ -173,11 +158,11 @@ export function HomeView() {
     upper = (
       <>
         <div className="home-empty" onClick={scan} data-testid="home.empty">
-          <img src={IMG.deviceEmpty} alt="" width={120} />
+          <NoDevicePicture width={120} />
           <span>您还没有绑定任何设备</span>
         </div>
         <Button block color="primary" className="home-scan" onClick={scan} data-testid="home.scan">
-          <ScanIcon /> 扫码绑定
+          <ScanIcon size={18} /> 扫码绑定
         </Button>
       </>
     );
@@ -185,14 +170,14 @@ export function HomeView() {
     upper = (
       <>
         <div className="home-login" onClick={_onTapGoLogin} data-testid="home.login">
-          <img src={IMG.defaultDevice} alt="" />
+          <DevicePicture className="home-login-picture" />
           <div className="home-login-shade">
             <span>请先登录</span>
             <ArrowCircleIcon />
           </div>
         </div>
         <Button block color="primary" className="home-scan" onClick={scan} data-testid="home.scan">
-          <ScanIcon /> 扫码绑定
+          <ScanIcon size={18} /> 扫码绑定
         </Button>
       </>
     );
@@ -201,24 +186,24 @@ export function HomeView() {
   const _onTapBuy = () => openServerPage(2, shown);
   const _onTapNote = () => openServerPage(3, shown);
   const _onTapContactUs = () => openServerPage(4, shown);
-  const cards: Array<[string, string, () => Promise<void>, string]> = [
-    [IMG.btn1, '购买设备', _onTapBuy, 'home.buy'],
-    [IMG.btn2, '使用说明', _onTapNote, 'home.note'],
-    [IMG.btn3, '联系客服', _onTapContactUs, 'home.contact'],
+  const cards: Array<[ReactNode, string, () => Promise<void>, string]> = [
+    [<BuyIcon size={36} />, '购买设备', _onTapBuy, 'home.buy'],
+    [<GuideIcon size={36} />, '使用说明', _onTapNote, 'home.note'],
+    [<ServiceIcon size={36} />, '联系客服', _onTapContactUs, 'home.contact'],
   ];
 
   return (
     <div className="page home" data-testid="home.page">
       {upper}
       <div className="home-cards">
-        {cards.map(([img, label, open, testId]) => (
+        {cards.map(([icon, label, open, testId]) => (
           <div
             key={testId}
             className="home-small-card"
             onClick={() => void open().catch(ignoreAnnounced)}
             data-testid={testId}
           >
-            <img src={img} alt="" width={36} height={36} />
+            {icon}
             <span>{label}</span>
           </div>
         ))}

@@ -3,12 +3,12 @@ import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { startUp } from '../app/services';
-import { IMG } from '../assets';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { HomeView } from './home.view';
 import { SettingView } from './lazy_screens';
 import { AppBar } from './tools/app_bar';
+import { ScanIcon } from './tools/pictures';
 import { scanToBind } from './tools/scan_entry';
 import { TuneIcon } from './tune_icon';
 
@@ -69,7 +69,7 @@ export function IndexView() {
               aria-label="扫码绑定"
               onClick={scan}
             >
-              <img src={IMG.scan} alt="" width={24} height={24} />
+              <ScanIcon size={24} color="#222" />
             </button>
           }
         >
