@@ -35,7 +35,8 @@ const RATES = [4, 1] as const;
 // --- arguments ---------------------------------------------------------------------------------
 
 function parseArgs(argv: string[]) {
-  const options = { runs: 11, also: [] as string[], build: true, lighthouse: true, lighthouseRuns: 3 };
+  // At 4× a start moves by up to a third with the machine's own speed; 21 steady the median.
+  const options = { runs: 21, also: [] as string[], build: true, lighthouse: true, lighthouseRuns: 3 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--runs') options.runs = Number(argv[++i]);
