@@ -50,6 +50,15 @@ async function open(page: Page, tap: string, screen: string): Promise<void> {
   await expect(top(page).getByTestId(screen)).toBeVisible();
 }
 
+/**
+ * Opens a screen as a keyboard or a screen reader does: the control found by its role and name,
+ * then a key. Space acts on release, so a box that only listened to clicks would not open.
+ */
+async function press(page: Page, name: string, key: 'Enter' | 'Space', screen: string): Promise<void> {
+  await top(page).getByRole('button', { name, exact: true }).press(key);
+  await expect(top(page).getByTestId(screen)).toBeVisible();
+}
+
 async function waitForCallSocket(request: APIRequestContext, memberId: number): Promise<void> {
   await expect.poll(() => openSockets(request, memberId)).toBeGreaterThan(0);
 }
@@ -80,7 +89,7 @@ test('signed out: the agreement, the device list and the sign-in screen', async 
     [
       'sign-in',
       async (p) => {
-        await open(p, 'home.login', 'mobile');
+        await press(p, '请先登录', 'Enter', 'mobile');
         await expect(p.getByTestId('mobile.captcha.img')).toBeVisible();
       },
     ],
@@ -105,7 +114,7 @@ test('signed in: the device list, the scanner, the device screen, its settings, 
         await expect(p.getByTestId('device.name')).toHaveText('客厅');
       },
     ],
-    ['device settings', (p) => open(p, 'device.tile.other', 'device_other')],
+    ['device settings', (p) => press(p, '其他设置', 'Space', 'device_other')],
     [
       'album with a photo',
       async (p) => {
@@ -152,8 +161,8 @@ test('signed in: the other screens with a back arrow', async ({ page, request })
   await signIn(page, PHONE);
   await open(page, 'home.enter', 'device');
   await walk(page, [
-    ['members', (p) => open(p, 'device.tile.contacts', 'contacts')],
-    ['add member', (p) => open(p, 'contacts.share', 'share')],
+    ['members', (p) => press(p, '联系人管理', 'Enter', 'contacts')],
+    ['add member', (p) => press(p, '分享给亲友（添加新的联系人）', 'Space', 'share')],
     [
       'media sources',
       async (p) => {
@@ -190,7 +199,7 @@ test('signed in: the other screens with a back arrow', async ({ page, request })
       'about',
       async (p) => {
         await back(p, 'frame');
-        await open(p, 'setting.about', 'about');
+        await press(p, '关于我们', 'Enter', 'about');
       },
     ],
   ]);

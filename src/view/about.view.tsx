@@ -8,6 +8,7 @@ import { packageInfo } from '../platform/package_info';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { openServerPage } from './tools/server_page';
+import { pressable } from './tools/tap.action';
 
 // The update check and dialog are loaded with this screen's first use, not with the app.
 const appUpdate = () => import('../common/app_update');
@@ -71,16 +72,16 @@ export function AboutView() {
         <div className="about-update-slot">
           {offer !== null && (
             <Badge content={Badge.dot}>
-              <span className="about-link" onClick={_onTapCheckUpdate} data-testid="about.update">
+              <span className="about-link" {...pressable(_onTapCheckUpdate)} data-testid="about.update">
                 升级新版本【{offer}】
               </span>
             </Badge>
           )}
         </div>
-        <span className="about-link" onClick={_onTapGoAgreement} data-testid="about.agreement">
+        <span className="about-link" {...pressable(_onTapGoAgreement)} data-testid="about.agreement">
           《用户协议》
         </span>
-        <span className="about-link" onClick={_onTapGoPolicy} data-testid="about.policy">
+        <span className="about-link" {...pressable(_onTapGoPolicy)} data-testid="about.policy">
           《隐私政策》
         </span>
       </div>

@@ -12,7 +12,7 @@ import { ShareView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { avatarBytes } from './tools/avatar';
-import { tapItem } from './tools/tap.action';
+import { pressable, tapItem } from './tools/tap.action';
 
 const PICTURE_TYPE = /^data:(image\/[^;,]+);base64,/;
 
@@ -250,7 +250,7 @@ export function ContactsView() {
         {(userList ?? []).map(boundRow)}
         {(waitUserList ?? []).map(waitingRow)}
         {isAdmin && (
-          <div className="contacts-share" onClick={_onPressedToShare} data-testid="contacts.share">
+          <div className="contacts-share" {...pressable(_onPressedToShare)} data-testid="contacts.share">
             <img src={IMG.iconShare} alt="" width={20} height={20} />
             <span>分享给亲友（添加新的联系人）</span>
           </div>

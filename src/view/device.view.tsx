@@ -11,7 +11,7 @@ import { ContactsView, DeviceAppView, DeviceNameView, DeviceOtherView, PhotoView
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { DevicePicture, VideoCallIcon } from './tools/pictures';
-import { tapItem } from './tools/tap.action';
+import { pressable, tapItem } from './tools/tap.action';
 
 /** A log entry's day ("yyyy-MM-dd") and time ("HH:mm") as the server wrote them. */
 export interface LogStamp {
@@ -206,7 +206,7 @@ export function DeviceView() {
               <div
                 key={t.testId}
                 className="device-tile device-tile-on"
-                onClick={t.action}
+                {...pressable(t.action)}
                 data-testid={`device.tile.${t.testId}`}
               >
                 <img src={t.icon} alt="" width={60} />

@@ -11,6 +11,7 @@ import type { WeatherDistrictSettingResp } from '../model/apimodel/weather_distr
 import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
+import { pressable } from './tools/tap.action';
 
 type Location = typeof import('../common/location');
 
@@ -272,7 +273,11 @@ function useBackCloses(open: boolean, dismiss: () => void): void {
 
 function Row({ children, testId, onTap }: { children: ReactNode; testId: string; onTap?: () => void }) {
   return (
-    <div className={`other-row${onTap ? ' other-row-tap' : ''}`} data-testid={testId} onClick={onTap}>
+    <div
+      className={`other-row${onTap ? ' other-row-tap' : ''}`}
+      data-testid={testId}
+      {...(onTap && pressable(onTap))}
+    >
       {children}
     </div>
   );
@@ -442,8 +447,7 @@ export function DeviceOtherView() {
           </span>
           <span
             className="other-action"
-            role="button"
-            onClick={() => void s._onChangeDefaultWeather().catch(announced)}
+            {...pressable(() => void s._onChangeDefaultWeather().catch(announced))}
             data-testid="device_other.weather.change"
           >
             切换
@@ -453,8 +457,7 @@ export function DeviceOtherView() {
           <span className="other-label">手动更新设备版本</span>
           <span
             className="other-action"
-            role="button"
-            onClick={() => s._onPressedToUpdate()}
+            {...pressable(() => s._onPressedToUpdate())}
             data-testid="device_other.upgrade.go"
           >
             更新
@@ -488,18 +491,16 @@ export function DeviceOtherView() {
           <div data-testid="device_other.district">
             <div className="other-district-header">
               <span
-                role="button"
                 className="other-district-cancel"
-                onClick={() => districtSheet.done(null)}
+                {...pressable(() => districtSheet.done(null))}
                 data-testid="device_other.district.cancel"
               >
                 取消
               </span>
               <span className="other-district-title">选择城市</span>
               <span
-                role="button"
                 className="other-district-confirm"
-                onClick={() => void pickDistrict()}
+                {...pressable(() => void pickDistrict())}
                 data-testid="device_other.district.confirm"
               >
                 确定

@@ -18,7 +18,7 @@ import {
   ServiceIcon,
   VideoCallIcon,
 } from './tools/pictures';
-import { tapItem } from './tools/tap.action';
+import { pressable, tapItem } from './tools/tap.action';
 
 interface DeviceItem {
   value: number;
@@ -169,7 +169,7 @@ export function HomeView() {
   } else {
     upper = (
       <>
-        <div className="home-login" onClick={_onTapGoLogin} data-testid="home.login">
+        <div className="home-login" {...pressable(_onTapGoLogin)} data-testid="home.login">
           <DevicePicture className="home-login-picture" />
           <div className="home-login-shade">
             <span>请先登录</span>
@@ -200,7 +200,7 @@ export function HomeView() {
           <div
             key={testId}
             className="home-small-card"
-            onClick={() => void open().catch(ignoreAnnounced)}
+            {...pressable(() => void open().catch(ignoreAnnounced))}
             data-testid={testId}
           >
             {icon}

@@ -10,6 +10,7 @@ import { container } from '../platform/container';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { openServerPage } from './tools/server_page';
+import { pressable } from './tools/tap.action';
 
 /** The seconds of the SMS button's countdown, kept in the dependency container. */
 export class CountDownController {
@@ -223,7 +224,7 @@ export function MobileView() {
           extra={
             <div
               className="mobile-captcha"
-              onClick={() => void _tapToChangeImg().catch(logEnd)}
+              {...pressable(() => void _tapToChangeImg().catch(logEnd), '换一张图片验证码')}
               data-testid="mobile.captcha"
             >
               <Base64Img img={img} />
@@ -258,7 +259,7 @@ export function MobileView() {
         </span>
         <span
           className="mobile-agree-link"
-          onClick={() => void _onTapGoPolicy()}
+          {...pressable(() => void _onTapGoPolicy())}
           data-testid="mobile.agree.link"
         >
           《禾岚用户协议》

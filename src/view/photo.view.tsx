@@ -11,7 +11,7 @@ import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigatio
 import { useNetworkImage } from '../platform/network_image_cache';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
-import { tapItem } from './tools/tap.action';
+import { pressable, tapItem } from './tools/tap.action';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 
@@ -354,12 +354,7 @@ export function PhotoView() {
       <AppBar
         onBack={goBack}
         right={
-          <span
-            className="photo-edit"
-            role="button"
-            onClick={() => state._onLongPressed()}
-            data-testid="photo.edit"
-          >
+          <span className="photo-edit" {...pressable(() => state._onLongPressed())} data-testid="photo.edit">
             {state.editMode ? '取消' : '编辑'}
           </span>
         }

@@ -1,6 +1,6 @@
 import { Button } from 'antd-mobile';
 import { EditSOutline, RightOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
@@ -13,6 +13,7 @@ import { AboutView, AcceptInviteView, ImageCropView, MobileView, UserNameView } 
 import { Avatar } from './tools/avatar';
 import { showConfirmDialog } from './tools/actions';
 import { openServerPage } from './tools/server_page';
+import { pressable } from './tools/tap.action';
 
 /** The name row's text: a signed-out page asks to sign in; a member without a nickname is "用户". */
 export function shownName(loggedIn: boolean, userInfo: UserResp | null): string {
@@ -32,7 +33,7 @@ function Entry({
   testId: string;
 }) {
   return (
-    <div className="mine-entry" role="button" tabIndex={0} onClick={onTap} data-testid={testId}>
+    <div className="mine-entry" {...pressable(onTap)} data-testid={testId}>
       <img src={icon} alt="" width={32} height={32} />
       <span className="mine-entry-label">{label}</span>
       <RightOutline className="mine-entry-chevron" />
@@ -85,9 +86,7 @@ export function SettingView() {
   const _onTapAvatar = () => {
     if (!loggedIn) _onTapGoLogin();
   };
-  const _onTapChangeName = (e: MouseEvent) => {
-    // The name row is a tap target of its own: a tap on it never reaches the avatar's action.
-    e.stopPropagation();
+  const _onTapChangeName = () => {
     if (loggedIn) void Nav.push(<UserNameView />, { arguments: { data: userInfo } });
   };
   const _onTapChangeAvatar = async () => {
@@ -143,10 +142,24 @@ export function SettingView() {
           )}
         </div>
       </div>
-      <div className="mine-profile" onClick={_onTapAvatar} data-testid="setting.profile">
+      {/* Signed out, the whole box leads to the sign-in; signed in, only the name does anything. */}
+      <div
+        className="mine-profile"
+        {...(loggedIn ? { onClick: _onTapAvatar } : pressable(_onTapAvatar))}
+        data-testid="setting.profile"
+      >
         <div className="mine-profile-row">
           <Avatar avatar={userInfo?.avatar} size={100} className="mine-avatar" testId="setting.avatar" />
-          <div className="mine-name" onClick={_onTapChangeName} data-testid="setting.name">
+          <div
+            className="mine-name"
+            {...(loggedIn ? pressable(_onTapChangeName) : {})}
+            onClick={(e) => {
+              // The name row is a tap target of its own: a tap on it never reaches the avatar's action.
+              e.stopPropagation();
+              _onTapChangeName();
+            }}
+            data-testid="setting.name"
+          >
             <span className="mine-name-text">{shownName(loggedIn, userInfo)}</span>
             {loggedIn && <EditSOutline className="mine-name-pencil" data-testid="setting.name.edit" />}
           </div>

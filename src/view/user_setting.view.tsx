@@ -57,6 +57,7 @@ export function UserSettingView() {
           className="usersetting-avatar"
           testId="usersetting.avatar"
           onClick={() => void _onTapChangeAvatar()}
+          label="更换头像"
         />
         <NicknameForm state={form} onSave={_onPressedToAdd} testIdPrefix="usersetting" />
         <Button

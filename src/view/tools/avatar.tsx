@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { IMG } from '../../assets';
 import { getBase64Img } from '../../common/common';
+import { pressable } from './tap.action';
 
 /** The picture bytes of a member's avatar text, or null when it has none or it is not Base64. */
 export function avatarBytes(avatar: string | null | undefined): Uint8Array | null {
@@ -22,12 +23,15 @@ export function Avatar({
   className,
   testId,
   onClick,
+  label,
 }: {
   avatar: string | null | undefined;
   size: number;
   className?: string;
   testId?: string;
   onClick?: () => void;
+  /** What a tap on it does, for a screen reader; needed with onClick. */
+  label?: string;
 }) {
   const bytes = useMemo(() => avatarBytes(avatar), [avatar]);
   const [url, setUrl] = useState<string | null>(null);
@@ -51,7 +55,7 @@ export function Avatar({
       data-testid={testId}
       data-avatar={own ? 'member' : 'default'}
       onError={() => setBroken(url)}
-      onClick={onClick}
+      {...(onClick && pressable(onClick, label))}
     />
   );
 }
