@@ -138,6 +138,32 @@ test.describe('a device calls the app', () => {
     await expect(callScreen(page)).toHaveCount(0);
   });
 
+  test('a call rings over an open question, and the question is back after it', async ({ page, request }) => {
+    const { members, devices } = await seed(request);
+    await signIn(page, request, members[0].id);
+    let unbinds = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE' && r.url().includes('/device/unbind/')) unbinds++;
+    });
+    await page.getByTestId('home.enter').click();
+    await page.getByTestId('device.tile.unbind').click();
+    const question = page.getByText('确认解绑此设备吗？');
+    await expect(question).toBeVisible();
+
+    await control(request, 'device-call', { deviceId: devices[0].id });
+    await expect(callScreen(page)).toHaveAttribute('data-state', 'ringing');
+    await expect(question).toBeHidden();
+    // Nothing lies over the call's buttons: the click reaches "拒绝".
+    await page.getByTestId('tcall.reject').click();
+    await expect(callScreen(page)).toHaveCount(0);
+
+    await expect(question).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(page.getByTestId('device')).toBeVisible();
+    expect(unbinds).toBe(0);
+  });
+
   test('an unanswered call ends after 59 s', async ({ page, request }) => {
     const { members, devices } = await seed(request);
     await page.clock.install();

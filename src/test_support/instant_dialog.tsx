@@ -21,6 +21,7 @@ interface ShowProps {
   onAction?: (action: Action, index: number) => void | Promise<void>;
   onClose?: () => void;
   afterClose?: () => void;
+  getContainer?: HTMLElement | (() => HTMLElement) | null;
 }
 
 interface ConfirmProps extends Omit<ShowProps, 'actions'> {
@@ -41,7 +42,8 @@ function now(run: () => void): void {
 
 function show(props: ShowProps): { close: () => void } {
   const host = document.createElement('div');
-  document.body.appendChild(host);
+  const container = typeof props.getContainer === 'function' ? props.getContainer() : props.getContainer;
+  (container ?? document.body).appendChild(host);
   const root: Root = createRoot(host);
   let closed = false;
   const close = () => {

@@ -139,15 +139,19 @@ describe('confirmation dialogs', () => {
     expect(screen.queryByText(c.question)).toBeNull();
   });
 
-  it('stays while another screen is only pushed over its own, and "取消" still closes it', () => {
+  it('hides under a screen pushed over its own, leaves it the back, and is there again after', () => {
     render(<NavigatorHost kit={Nav} />);
     act(() => void Nav.push(<div data-testid="owner" />, { name: '/owner' }));
     const confirmed = vi.fn();
     act(() => void showConfirmDialog('确认吗？', confirmed));
+    const place = () => screen.getByText('确认吗？').closest<HTMLElement>('.confirm-dialog')!;
+    expect(place().hidden).toBe(false);
+    // An incoming call: the dialog must not lie over its buttons, nor take its back.
     act(() => void Nav.push(<div data-testid="over" />, { name: '/over' }));
-    expect(screen.getByText('确认吗？')).toBeTruthy();
-    act(() => Nav.pop());
-    expect(screen.getByText('确认吗？')).toBeTruthy();
+    expect(place().hidden).toBe(true);
+    act(() => void Nav.systemBack());
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/owner']);
+    expect(place().hidden).toBe(false);
     fireEvent.click(screen.getByText('取消'));
     expect(screen.queryByText('确认吗？')).toBeNull();
     expect(confirmed).not.toHaveBeenCalled();

@@ -14,7 +14,9 @@ export function goBack(): void {
  *
  * The dialog belongs to the screen it is shown over (`owner`, the top screen unless given): when
  * that screen leaves the stack, say when a sign-out or a "401" replaces every screen, the dialog
- * goes with it, so its "确认" cannot act for a screen that is gone.
+ * goes with it, so its "确认" cannot act for a screen that is gone. While another screen covers
+ * its own (an incoming call), it is hidden and leaves the system back to that screen; it is
+ * there again, as it was, when its screen is back on top.
  */
 export function showConfirmDialog(
   question: string,
@@ -22,12 +24,19 @@ export function showConfirmDialog(
   owner: Route | undefined = Nav.stack.at(-1),
 ): () => void {
   if (owner && !isRouteAlive(owner)) return () => {};
+  const onTop = () => !owner || Nav.stack.at(-1) === owner;
+  // A place of its own in the page, so that the dialog can be hidden with its screen.
+  const place = document.createElement('div');
+  place.className = 'confirm-dialog';
+  document.body.append(place);
   let release = () => {};
   const handler = Dialog.show({
     title: '提示信息',
     content: question,
     closeOnMaskClick: true,
+    getContainer: place,
     onClose: () => release(),
+    afterClose: () => place.remove(),
     actions: [
       [
         { key: 'confirm', text: '确认', onClick: () => onConfirm(close) },
@@ -40,12 +49,14 @@ export function showConfirmDialog(
     release();
   }
   const unblock = Nav.interceptSystemBack(() => {
+    if (!onTop()) return false;
     close();
     return true;
   });
   const unwatch = owner
     ? Nav.subscribe(() => {
         if (!isRouteAlive(owner)) close();
+        else place.hidden = !onTop();
       })
     : () => {};
   release = () => {

@@ -1,7 +1,7 @@
 // The device list's own pictures, drawn in the page. As <img> files each one is fetched, then
 // parsed and laid out as a document of its own on the main thread while the first screen is
 // being built; drawn here they cost a few elements of the page.
-import { useId, type MouseEventHandler } from 'react';
+import { useId, type MouseEventHandler, type ReactNode } from 'react';
 
 interface PictureProps {
   className?: string;
@@ -81,37 +81,44 @@ export function VideoCallIcon({ size }: { size: number }) {
   );
 }
 
+/** The device list's cards draw their sign on a rounded tile of their own colour. */
+function CardIcon({ size, tile, children }: { size: number; tile: string; children: ReactNode }) {
+  return (
+    <svg viewBox="0 0 48 48" width={size} height={size} aria-hidden>
+      <rect width="48" height="48" rx="12" fill={tile} />
+      {children}
+    </svg>
+  );
+}
+
 /** A shopping bag on a light red tile. */
 export function BuyIcon({ size }: { size: number }) {
   return (
-    <svg viewBox="0 0 48 48" width={size} height={size} aria-hidden>
-      <rect width="48" height="48" rx="12" fill="#fff0eb" />
+    <CardIcon size={size} tile="#fff0eb">
       <path d="M14 18h20l-2 16H16z" fill="#ff3100" />
       <path d="M19 18v-2a5 5 0 0 1 10 0v2" fill="none" stroke="#ff3100" strokeWidth="2.5" />
-    </svg>
+    </CardIcon>
   );
 }
 
 /** A page of text on a light blue tile. */
 export function GuideIcon({ size }: { size: number }) {
   return (
-    <svg viewBox="0 0 48 48" width={size} height={size} aria-hidden>
-      <rect width="48" height="48" rx="12" fill="#ebf4ff" />
+    <CardIcon size={size} tile="#ebf4ff">
       <path d="M15 13h14l5 5v17H15z" fill="#2f7cf6" />
       <path d="M19 22h10M19 27h10M19 32h6" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
-    </svg>
+    </CardIcon>
   );
 }
 
 /** A headset on a light green tile. */
 export function ServiceIcon({ size }: { size: number }) {
   return (
-    <svg viewBox="0 0 48 48" width={size} height={size} aria-hidden>
-      <rect width="48" height="48" rx="12" fill="#eafaf0" />
+    <CardIcon size={size} tile="#eafaf0">
       <path d="M14 26v-3a10 10 0 0 1 20 0v3" fill="none" stroke="#1fa55a" strokeWidth="2.6" />
       <rect x="12" y="25" width="6" height="9" rx="2.5" fill="#1fa55a" />
       <rect x="30" y="25" width="6" height="9" rx="2.5" fill="#1fa55a" />
       <path d="M33 34c0 3-3 4-7 4" fill="none" stroke="#1fa55a" strokeWidth="2" />
-    </svg>
+    </CardIcon>
   );
 }
