@@ -187,6 +187,23 @@ test('a server page gets the microphone only after the user agrees', async ({ pa
   expect(await granted).toBe('granted');
 });
 
+test("the system back answers the page's question no, and the page stays", async ({ page }) => {
+  const frame = await openNotePage(page);
+  const asked = frame.evaluate(() =>
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      () => 'granted',
+      (e: DOMException) => e.name,
+    ),
+  );
+  const question = page.getByText('请求使用麦克风，是否允许？');
+  await expect(question).toBeVisible();
+  await page.goBack();
+  await expect(question).toHaveCount(0);
+  expect(await asked).toBe('NotAllowedError');
+  await expect(page.getByTestId('webview')).toBeVisible();
+  await expect(frame.getByTestId('server-page.title')).toHaveText('使用说明');
+});
+
 for (const how of ['the system back', 'the app bar']) {
   test(`after two links inside a page, ${how} returns straight to the caller, and the next back acts at once`, async ({
     page,

@@ -13,7 +13,7 @@ import { AcceptInviteView } from './accept_invite.view';
 import { ContactsView } from './contacts.view';
 import { DeviceOtherView, UPDATE_QUESTION } from './device_other.view';
 import { PhotoView } from './photo.view';
-import { showConfirmDialog } from './tools/actions';
+import { askOnScreen, showConfirmDialog } from './tools/actions';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
@@ -144,7 +144,7 @@ describe('confirmation dialogs', () => {
     act(() => void Nav.push(<div data-testid="owner" />, { name: '/owner' }));
     const confirmed = vi.fn();
     act(() => void showConfirmDialog('确认吗？', confirmed));
-    const place = () => screen.getByText('确认吗？').closest<HTMLElement>('.confirm-dialog')!;
+    const place = () => screen.getByText('确认吗？').closest<HTMLElement>('.screen-dialog')!;
     expect(place().hidden).toBe(false);
     // An incoming call: the dialog must not lie over its buttons, nor take its back.
     act(() => void Nav.push(<div data-testid="over" />, { name: '/over' }));
@@ -167,5 +167,34 @@ describe('confirmation dialogs', () => {
     act(() => Nav.pop());
     act(() => void showConfirmDialog('确认吗？', () => {}, gone));
     expect(screen.queryByText('确认吗？')).toBeNull();
+  });
+});
+
+describe("a screen's yes-or-no question", () => {
+  const ask = () => askOnScreen('权限请求', '请求使用摄像头，是否允许？', '允许', '拒绝');
+
+  it.each([
+    ['"允许"', () => fireEvent.click(screen.getByText('允许')), true],
+    ['"拒绝"', () => fireEvent.click(screen.getByText('拒绝')), false],
+    ['the system back', () => act(() => void Nav.systemBack()), false],
+  ])('answers %s, and only its own screen is left', async (_, answer, expected) => {
+    render(<NavigatorHost kit={Nav} />);
+    act(() => void Nav.push(<div />, { name: '/page' }));
+    let asked!: Promise<boolean>;
+    act(() => void (asked = ask()));
+    answer();
+    await expect(asked).resolves.toBe(expected);
+    expect(screen.queryByText('请求使用摄像头，是否允许？')).toBeNull();
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/page']);
+  });
+
+  it('answers no and goes when its screen leaves while it waits', async () => {
+    render(<NavigatorHost kit={Nav} />);
+    act(() => void Nav.push(<div />, { name: '/page' }));
+    let asked!: Promise<boolean>;
+    act(() => void (asked = ask()));
+    act(() => Nav.pop());
+    await expect(asked).resolves.toBe(false);
+    expect(screen.queryByText('请求使用摄像头，是否允许？')).toBeNull();
   });
 });

@@ -5,9 +5,10 @@
 // app answers with the link rule, and after the user's consent opens the devices itself and sends
 // them into the page over a peer connection inside this browser. Pages without the bridge run as
 // the sandbox allows.
-import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { printDebug } from '../../common/common';
+import { useRoute, type Route } from '../../platform/navigation';
+import { askOnScreen } from './actions';
 import { linkDecision, linkSettings } from './web_settings';
 /** What the frame's sandbox allows: scripts and forms, nothing that reaches the app. */
 export const FRAME_SANDBOX = 'allow-scripts allow-forms';
@@ -28,13 +29,15 @@ function describeResources(c: MediaAsk): string {
   return names.join('和') || '设备';
 }
 
-async function askUser(origin: string, c: MediaAsk): Promise<boolean> {
-  return Dialog.confirm({
-    title: '权限请求',
-    content: `${origin} 请求使用${describeResources(c)}，是否允许？`,
-    confirmText: '允许',
-    cancelText: '拒绝',
-  });
+// A question of the page's own screen: leaving that screen, or the system back, answers no.
+function askUser(origin: string, c: MediaAsk, screen: Route): Promise<boolean> {
+  return askOnScreen(
+    '权限请求',
+    `${origin} 请求使用${describeResources(c)}，是否允许？`,
+    '允许',
+    '拒绝',
+    screen,
+  );
 }
 
 const ICE_GATHERING_LIMIT_MS = 3000;
@@ -135,6 +138,7 @@ interface Page {
 
 export function WebviewFrame({ url }: { url: string }) {
   const [page, setPage] = useState<Page>({ src: url, generation: 0 });
+  const route = useRoute();
   const ref = useRef<HTMLIFrameElement>(null);
   const current = useRef(page);
   current.current = page;
@@ -166,7 +170,7 @@ export function WebviewFrame({ url }: { url: string }) {
       };
       if (!ask.audio && !ask.video) return refuse('TypeError');
       const origin = webAddress(shown.src, location.href)?.origin ?? shown.src;
-      if (!(await askUser(origin, ask))) return refuse('NotAllowedError');
+      if (!(await askUser(origin, ask, route))) return refuse('NotAllowedError');
       let stream: MediaStream;
       try {
         stream = await navigator.mediaDevices.getUserMedia(ask);
@@ -220,7 +224,8 @@ export function WebviewFrame({ url }: { url: string }) {
       window.removeEventListener('message', onMessage);
       for (const key of [...held.keys()]) endGrant(key);
     };
-  }, []);
+    // A screen keeps its route while it lives: this runs once.
+  }, [route]);
 
   return (
     <div className="webview-frame">
