@@ -10,6 +10,7 @@ import { DeviceView, MobileView } from './lazy_screens';
 import { scanToBind } from './tools/scan_entry';
 import { openServerPage } from './tools/server_page';
 import {
+  ArrowCircleIcon,
   BuyIcon,
   DevicePicture,
   GuideIcon,
@@ -26,25 +27,6 @@ interface DeviceItem {
 }
 
 const PLACEHOLDER_ITEMS: DeviceItem[] = [{ value: 0, label: '设备' }];
-
-function ArrowCircleIcon() {
-  return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="#fff"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      <circle cx="12" cy="12" r="10" />
-      <path d="M10 8l4 4-4 4" />
-    </svg>
-  );
-}
 
 // A failed request has been announced by the request layer; the page keeps what it showed.
 const ignoreAnnounced = () => {};

@@ -8,9 +8,8 @@ import { SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { HomeView } from './home.view';
 import { SettingView } from './lazy_screens';
 import { AppBar } from './tools/app_bar';
-import { ScanIcon } from './tools/pictures';
+import { ScanIcon, TuneIcon } from './tools/pictures';
 import { scanToBind } from './tools/scan_entry';
-import { TuneIcon } from './tune_icon';
 
 const pages: Array<() => ReactElement> = [() => <HomeView />, () => <SettingView />];
 

@@ -13,13 +13,18 @@ export function goBack(): void {
  * goes with it, so its answer cannot act for a screen that is gone. While another screen covers
  * its own (an incoming call), it is hidden and leaves the system back to that screen; it is there
  * again, as it was, when its screen is back on top. The system back closes it while it shows.
- * `onClosed` runs once, however it closes. Returns the function that closes it.
+ * `onClosed` runs once, however it closes; for a screen already gone nothing is shown and it runs
+ * at once. Returns the function that closes it.
  */
 function showScreenDialog(
   props: Omit<DialogShowProps, 'getContainer' | 'onClose' | 'afterClose'>,
   owner: Route | undefined,
   onClosed: () => void = () => {},
 ): () => void {
+  if (owner && !isRouteAlive(owner)) {
+    onClosed();
+    return () => {};
+  }
   const onTop = () => !owner || Nav.stack.at(-1) === owner;
   // A place of its own in the page, so that the dialog can be hidden with its screen.
   const place = document.createElement('div');
@@ -69,7 +74,6 @@ export function showConfirmDialog(
   onConfirm: (close: () => void) => void,
   owner: Route | undefined = Nav.stack.at(-1),
 ): () => void {
-  if (owner && !isRouteAlive(owner)) return () => {};
   const close: () => void = showScreenDialog(
     {
       title: '提示信息',
@@ -99,7 +103,6 @@ export function askOnScreen(
   no: string,
   owner: Route | undefined = Nav.stack.at(-1),
 ): Promise<boolean> {
-  if (owner && !isRouteAlive(owner)) return Promise.resolve(false);
   return new Promise((resolve) => {
     let answer = false;
     const close: () => void = showScreenDialog(

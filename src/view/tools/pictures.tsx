@@ -1,4 +1,4 @@
-// The device list's own pictures, drawn in the page. As <img> files each one is fetched, then
+// The pictures and icons of the device list and its frame, drawn in the page. As <img> files each one is fetched, then
 // parsed and laid out as a document of its own on the main thread while the first screen is
 // being built; drawn here they cost a few elements of the page.
 import { useId, type MouseEventHandler, type ReactNode } from 'react';
@@ -120,5 +120,46 @@ export function ServiceIcon({ size }: { size: number }) {
       <rect x="30" y="25" width="6" height="9" rx="2.5" fill="#1fa55a" />
       <path d="M33 34c0 3-3 4-7 4" fill="none" stroke="#1fa55a" strokeWidth="2" />
     </CardIcon>
+  );
+}
+
+/** A right arrow in a circle, white: "请先登录" leads on. */
+export function ArrowCircleIcon() {
+  return (
+    <svg
+      width="16"
+      height="16"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="#fff"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <circle cx="12" cy="12" r="10" />
+      <path d="M10 8l4 4-4 4" />
+    </svg>
+  );
+}
+
+/** Three sliders: the device-list tab's icon. */
+export function TuneIcon() {
+  return (
+    <svg
+      width="1em"
+      height="1em"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      aria-hidden
+    >
+      <path d="M4 6h9M17 6h3M4 12h3M11 12h9M4 18h11M19 18h1" />
+      <circle cx="15" cy="6" r="2" />
+      <circle cx="9" cy="12" r="2" />
+      <circle cx="17" cy="18" r="2" />
+    </svg>
   );
 }
