@@ -1,6 +1,6 @@
-// The pictures and icons of the device list and its frame, drawn in the page. As <img> files each one is fetched, then
-// parsed and laid out as a document of its own on the main thread while the first screen is
-// being built; drawn here they cost a few elements of the page.
+// The pictures and icons of the device list and its frame, drawn in the page. As <img> files
+// each one is fetched, then parsed and laid out as a document of its own on the main thread while
+// the first screen is being built; drawn here they cost a few elements of the page.
 import { useId, type MouseEventHandler, type ReactNode } from 'react';
 
 interface PictureProps {
