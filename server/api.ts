@@ -16,7 +16,7 @@ import {
   type JsonMap,
   type Router,
 } from './http';
-import { signToken } from './jwt';
+import { loginToken, unexpired, verifyToken } from './jwt';
 import { serviceTime } from './service_time';
 import { clientKey, type Refusal as SignInRefusal } from './sign_in';
 import {
@@ -41,6 +41,8 @@ export interface Ctx {
   member: Member | null;
   mode: ServerMode;
   secret: string;
+  /** How long a login token is good for. */
+  tokenTtlSeconds: number;
   log: (line: string) => void;
   /** Aborts when the client has gone away. */
   gone: AbortSignal;
@@ -333,10 +335,12 @@ export function registerApi(router: Router<Ctx>): void {
       const refused = ctx.state.signIn.useSmsCode(clientOf(ctx), phone, textField(body, 'captcha'));
       if (refused) throw refuse(signInRefusalText(refused, ctx.state.timeZone));
       const member = ctx.state.memberByPhone(phone) ?? ctx.state.addMember(phone);
-      const token = signToken(
-        { loginType: 'login', loginId: member.id, rnStr: randomBytes(16).toString('base64url') },
-        ctx.secret,
-      );
+      // Lapsed sessions go as new ones come, so the table holds one token lifetime's sign-ins.
+      for (const [old] of ctx.state.sessions) {
+        const claims = verifyToken(old, ctx.secret);
+        if (claims === null || !unexpired(claims)) ctx.state.sessions.delete(old);
+      }
+      const token = loginToken(member.id, ctx.secret, ctx.tokenTtlSeconds);
       ctx.state.sessions.set(token, member.id);
       return { token };
     },

@@ -16,7 +16,7 @@ import { until } from '../src/test_support/wait';
 import { installAppHooks } from '../src/view/shell_hooks';
 import { createAppServer, type AppServer } from './app';
 import { encodePng } from './captcha';
-import { signToken } from './jwt';
+import { DEFAULT_TOKEN_TTL_SECONDS, signToken } from './jwt';
 
 vi.mock('../src/view/mobile.view', () => ({
   MobileView: Object.assign(() => null, { displayName: 'MobileView' }),
@@ -93,7 +93,7 @@ describe('sign-in', () => {
 
     const { token } = await signIn(A);
     const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
-    expect(Object.keys(claims)).toEqual(['loginType', 'loginId', 'rnStr']);
+    expect(Object.keys(claims)).toEqual(['loginType', 'loginId', 'rnStr', 'exp']);
     const me = await ApiUtil.getUserInfo();
     expect(await getUId()).toBe(me!.id);
     expect(me).toMatchObject({ phone: A, nickname: '用户0001', avatar: null });
@@ -127,6 +127,23 @@ describe('sign-in', () => {
     expect(error).toBeInstanceOf(RefusedError);
     expect((error as RefusedError).code).toBe('401');
     await expect(ApiUtil.reqLoginCheck()).resolves.toBe(true);
+  });
+
+  it('a token is good for its lifetime, thirty days by default, and then gets "401"', async () => {
+    const { token } = await signIn(A);
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number };
+    expect(claims.exp * 1000 - Date.now()).toBeGreaterThan(DEFAULT_TOKEN_TTL_SECONDS * 1000 - 60_000);
+    vi.useFakeTimers({ toFake: ['Date'], now: claims.exp * 1000 - 1_000 });
+    try {
+      await expect(ApiUtil.getDeviceList()).resolves.toEqual([]);
+      vi.setSystemTime(claims.exp * 1000);
+      const error = await ApiUtil.getDeviceList().catch((e: unknown) => e);
+      expect((error as RefusedError).code).toBe('401');
+      await expect(ApiUtil.reqLoginCheck()).resolves.toBe(true);
+      expect(app.memberIdForToken(token)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves no token, device secret or SMS code in the log', async () => {
@@ -384,6 +401,20 @@ describe('the server itself', () => {
       expect((await fetch(`${address}/__control/reset`, { method: 'POST' })).status).toBe(404);
       const json = { 'content-type': 'application/json' };
       expect((await fetch(`${origin}/__control/reset`, { method: 'POST', headers: json })).status).toBe(200);
+    } finally {
+      await production.close();
+    }
+  });
+
+  it('serves no source map in production', async () => {
+    writeFileSync(join(distDir, 'assets', 'main.js.map'), '{"version":3,"sources":["src/main.ts"]}');
+    const production = createAppServer({ mode: 'production', distDir, log: () => {} });
+    const address = await production.listen();
+    try {
+      for (const path of ['/assets/main.js.map', '/assets/main.js.MAP', '/assets/%6Dain.js.map'])
+        expect((await fetch(`${address}${path}`)).status).toBe(404);
+      expect((await fetch(`${address}/assets/main.js`)).status).toBe(200);
+      expect((await fetch(`${origin}/assets/main.js.map`)).status).toBe(200);
     } finally {
       await production.close();
     }
