@@ -1,5 +1,5 @@
 // Picture codes: four digits drawn into a small PNG, bent and noisy, sent as a data URL.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 
 // 5 by 7 bitmaps of the digits, one row per text.
@@ -73,9 +73,10 @@ function inkColour(): Rgb {
  */
 export function pictureCodePng(code: string): Buffer {
   const pixels = new Uint8Array(WIDTH * HEIGHT * 3);
+  const grain = randomBytes(WIDTH * HEIGHT * 4);
   for (let i = 0; i < WIDTH * HEIGHT; i++) {
-    const light = randomInt(205, 250);
-    pixels.set([light + randomInt(-8, 6), light + randomInt(-8, 6), light + randomInt(-8, 6)], i * 3);
+    const light = 205 + (grain[i * 4] % 46);
+    for (let c = 0; c < 3; c++) pixels[i * 3 + c] = light - 8 + (grain[i * 4 + 1 + c] % 14);
   }
   const put = (x: number, y: number, rgb: Rgb) => {
     const px = Math.round(x);
@@ -102,12 +103,15 @@ export function pictureCodePng(code: string): Buffer {
       // Centres close enough together that neighbouring digits overlap.
       cx: 14 + i * 24 + rand(-2, 2),
       cy: HEIGHT / 2 + rand(-2, 2),
+      cos: 0,
+      sin: 0,
       angle: rand(-0.3, 0.3),
       shear: rand(-0.25, 0.25),
       sx: scale * rand(0.9, 1.15),
       sy: scale * rand(0.85, 1.05),
     };
   });
+  for (const g of digits) [g.cos, g.sin] = [Math.cos(-g.angle), Math.sin(-g.angle)];
   const inkAt = (x: number, y: number): Rgb | null => {
     const wx = x + wave.ax * Math.sin(y * wave.fx + wave.px);
     const wy = y + wave.ay * Math.sin(x * wave.fy + wave.py);
@@ -116,10 +120,10 @@ export function pictureCodePng(code: string): Buffer {
       const g = digits[d];
       const dx = wx - g.cx;
       const dy = wy - g.cy;
-      const cos = Math.cos(-g.angle);
-      const sin = Math.sin(-g.angle);
-      const rx = dx * cos - dy * sin;
-      const ry = dx * sin + dy * cos;
+      // Far enough from the digit's centre that no part of it can be there.
+      if (dx * dx + dy * dy > 576) continue;
+      const rx = dx * g.cos - dy * g.sin;
+      const ry = dx * g.sin + dy * g.cos;
       const u = (rx - g.shear * ry) / g.sx + 2.5;
       const v = ry / g.sy + 3.5;
       const gx = Math.floor(u);
