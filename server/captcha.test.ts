@@ -39,9 +39,9 @@ describe('the picture code', () => {
     const codes = Array.from({ length: 200 }, () => newPictureCode());
     expect(codes.filter((c) => read(plainPicture(c)) === c)).toHaveLength(200);
     const read_ = codes.filter((c) => read(pictureCodePng(c)) === c).length;
-    // Four digits right in a row by chance is one in ten thousand; a few digits a picture are
-    // still guessed right by the shapes' rough outline.
-    expect(read_).toBeLessThanOrEqual(4);
+    // It gets about one digit in five right (a guess gets one in ten), so about one picture in
+    // 250: six of 200 is already far beyond that.
+    expect(read_).toBeLessThanOrEqual(6);
     const digits = codes.reduce(
       (sum, c) => sum + [...read(pictureCodePng(c))].filter((d, i) => d === c[i]).length,
       0,

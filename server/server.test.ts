@@ -16,6 +16,7 @@ import { until } from '../src/test_support/wait';
 import { installAppHooks } from '../src/view/shell_hooks';
 import { createAppServer, type AppServer } from './app';
 import { encodePng } from './captcha';
+import { requestFrom } from './loopback_client';
 import { DEFAULT_TOKEN_TTL_SECONDS, signToken } from './jwt';
 
 vi.mock('../src/view/mobile.view', () => ({
@@ -127,6 +128,33 @@ describe('sign-in', () => {
     expect(error).toBeInstanceOf(RefusedError);
     expect((error as RefusedError).code).toBe('401');
     await expect(ApiUtil.reqLoginCheck()).resolves.toBe(true);
+  });
+
+  it("the sign-in screen's SMS request for a number strangers locked fails with when to try again", async () => {
+    const port = Number(new URL(origin).port);
+    const start = Date.UTC(2026, 0, 5, 2, 0, 30); // 10:00:30 in Asia/Shanghai
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    try {
+      for (const [i, stranger] of ['127.0.0.2', '127.0.0.3'].entries()) {
+        vi.setSystemTime(start + i * 61_000);
+        await requestFrom(stranger, port, 'GET', '/captcha/image');
+        const { code } = await control('captcha');
+        await requestFrom(stranger, port, 'GET', `/captcha/sms?phone=${A}&captchaVerification=${code}`);
+        const sms = (await control(`sms?phone=${A}`)).code as string;
+        for (let t = 0; t < 5; t++)
+          await requestFrom(stranger, port, 'POST', '/auth/registerandlogin', {
+            phone: A,
+            captcha: sms === '0000' ? '0001' : '0000',
+          });
+      }
+      await ApiUtil.getImgCode();
+      const { code } = await control('captcha');
+      await expect(ApiUtil.getSMS(A, code as string)).rejects.toThrow(
+        '该手机号验证码错误次数过多，请于2026-01-06 10:01后再试',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a token is good for its lifetime, thirty days by default, and then gets "401"', async () => {

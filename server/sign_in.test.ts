@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The sign-in limits as many clients meet them. Each client is a loopback address of its own
 // (127.0.0.2, 127.0.0.3, ...), which Linux lets a connection start from.
-import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from './app';
+import { requestFrom } from './loopback_client';
 import { MAX_CLIENTS, clientKey } from './sign_in';
 
 type Json = Record<string, unknown>;
@@ -21,30 +21,8 @@ afterEach(async () => {
   await app.close();
 });
 
-/** A request from the loopback address `from`, answered as JSON. */
-function call(from: string, method: string, path: string, body?: unknown): Promise<Json> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method,
-        localAddress: from,
-        agent: false,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (text += d));
-        res.on('end', () => resolve(JSON.parse(text) as Json));
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
+const call = (from: string, method: string, path: string, body?: unknown): Promise<Json> =>
+  requestFrom(from, port, method, path, body);
 
 const lastPicture = async () =>
   ((await call('127.0.0.1', 'GET', '/__control/captcha')) as { code: string }).code;
