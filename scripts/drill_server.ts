@@ -505,7 +505,8 @@ function fromAddress(from: string, path: string, body?: unknown): Promise<Json> 
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
-        host: new URL(origin).hostname,
+        // From a 127.0.0.x address only the IPv4 loopback is reached.
+        host: '127.0.0.1',
         port: port(),
         path,
         method: body === undefined ? 'GET' : 'POST',
