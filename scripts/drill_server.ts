@@ -502,6 +502,8 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
 
 /** A request from the loopback address `from`, answered as JSON. */
 function fromAddress(from: string, path: string, body?: unknown): Promise<Json> {
+  // A server on the IPv6 loopback alone cannot be reached from 127.0.0.x: those checks break.
+  if (new URL(origin).hostname === '[::1]') return Promise.reject(new Error('needs the IPv4 loopback'));
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
