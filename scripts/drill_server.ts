@@ -10,10 +10,15 @@
 // Everything is bounded: a fixed number of tries per check and a time limit on each.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
+import { readPictureCode } from './captcha_reader';
 
 const CHECK_TIME_LIMIT_MS = 150_000;
 const OWN_LIMITS: ServerLimits = {
@@ -23,6 +28,8 @@ const OWN_LIMITS: ServerLimits = {
   bodyIdleTimeoutMs: 1_000,
   pingIntervalMs: 200,
 };
+/** Its own server's login tokens last seconds, so that the drill sees one lapse. */
+const OWN_TOKEN_TTL_SECONDS = 5;
 
 type Json = Record<string, unknown>;
 type Verdict = boolean | 'skipped';
@@ -38,7 +45,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function startOwnServer(): Promise<void> {
   limits = OWN_LIMITS;
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const env: NodeJS.ProcessEnv = { ...process.env, SERVER_MODE: 'test', HOST: '127.0.0.1', PORT: '0' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SERVER_MODE: 'test',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    SERVER_TOKEN_TTL_SECONDS: String(OWN_TOKEN_TTL_SECONDS),
+  };
   for (const [key, variable] of Object.entries(LIMIT_VARIABLES) as Array<[keyof ServerLimits, string]>) {
     env[variable] = String(limits[key]);
   }
@@ -481,6 +494,196 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
 ];
+
+// Sign-in checks: limits per client address across numbers, per number across clients, codes
+// tied to their client, the picture-code lock, the picture code's readability, token expiry and
+// source maps. A client here is a loopback address of its own (127.0.0.x), which Linux lets a
+// connection start from; the server sees each as a different client.
+
+/** A request from the loopback address `from`, answered as JSON. */
+function fromAddress(from: string, path: string, body?: unknown): Promise<Json> {
+  // A server on the IPv6 loopback alone cannot be reached from 127.0.0.x: those checks break.
+  if (new URL(origin).hostname === '[::1]') return Promise.reject(new Error('needs the IPv4 loopback'));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        // From a 127.0.0.x address only the IPv4 loopback is reached.
+        host: '127.0.0.1',
+        port: port(),
+        path,
+        method: body === undefined ? 'GET' : 'POST',
+        localAddress: from,
+        agent: false,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        timeout: 10_000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as Json);
+          } catch {
+            resolve({});
+          }
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+async function smsFrom(from: string, phone: string): Promise<Json> {
+  await fromAddress(from, '/captcha/image');
+  const picture = (await json('/__control/captcha')).body.code as string;
+  return fromAddress(from, `/captcha/sms?phone=${phone}&captchaVerification=${picture}`);
+}
+
+const openSms = async (phone: string) => (await json(`/__control/sms?phone=${phone}`)).body.code as string;
+const signInFrom = (from: string, phone: string, captcha: string) =>
+  fromAddress(from, '/auth/registerandlogin', { phone, captcha });
+const otherCode = (code: string) => (code === '0000' ? '0001' : '0000');
+const UNTIL = /请于\d{4}-\d{2}-\d{2} \d{2}:\d{2}后再试$/;
+
+/** Runs `check` between two resets, so that its locks neither meet nor outlast it. */
+const isolated = (check: () => Promise<boolean>) => async () => {
+  await reset();
+  try {
+    return await check();
+  } finally {
+    await reset();
+  }
+};
+
+async function smsAcrossNumbersCapped(): Promise<boolean> {
+  let sent = 0;
+  for (let i = 0; i < 40; i++) if ((await smsFrom('127.0.0.2', freshPhone())).success === true) sent += 1;
+  const other = await smsFrom('127.0.0.3', freshPhone());
+  return sent < 40 && other.success === true;
+}
+
+async function wrongCodesAcrossNumbersLockTheClient(): Promise<boolean> {
+  for (let i = 0; i < 30; i++) await signInFrom('127.0.0.2', freshPhone(), '1234');
+  const phone = freshPhone();
+  const refused = await smsFrom('127.0.0.2', phone);
+  if (refused.success !== false || !UNTIL.test(String(refused.msg))) return false;
+  // Another client signs in as before.
+  if ((await smsFrom('127.0.0.3', phone)).success !== true) return false;
+  return (await signInFrom('127.0.0.3', phone, await openSms(phone))).success === true;
+}
+
+async function wrongCodesAcrossClientsLockTheNumber(): Promise<boolean> {
+  const phone = freshPhone();
+  for (const [i, stranger] of ['127.0.0.2', '127.0.0.3'].entries()) {
+    // One SMS a minute per number: each stranger waits for the next.
+    if (i > 0) await sleep(61_000);
+    if ((await smsFrom(stranger, phone)).success !== true) break;
+    const wrong = otherCode(await openSms(phone));
+    for (let t = 0; t < 5; t++) await signInFrom(stranger, phone, wrong);
+  }
+  const owner = await smsFrom('127.0.0.5', phone);
+  return owner.success === false && String(owner.msg).includes('该手机号') && UNTIL.test(String(owner.msg));
+}
+
+async function codeTiedToItsClient(): Promise<boolean> {
+  const phone = freshPhone();
+  if ((await smsFrom('127.0.0.2', phone)).success !== true) return false;
+  const code = await openSms(phone);
+  if ((await signInFrom('127.0.0.3', phone, code)).success !== false) return false;
+  for (let i = 0; i < 5; i++) await signInFrom('127.0.0.3', phone, otherCode(code));
+  return (await signInFrom('127.0.0.2', phone, code)).success === true;
+}
+
+async function pictureLockKept(): Promise<boolean> {
+  const locked = '127.0.0.2';
+  for (let i = 0; i < 10; i++)
+    await fromAddress(locked, `/captcha/sms?phone=${freshPhone()}&captchaVerification=x`);
+  if ((await smsFrom(locked, freshPhone())).success !== false) return false;
+  for (let i = 0; i < 1_100; i++) await fromAddress(`127.0.${1 + (i >> 8)}.${i & 255}`, '/captcha/image');
+  return (await smsFrom(locked, freshPhone())).msg === '图片验证码错误次数过多，请稍后再试';
+}
+
+async function pictureCodeUnread(): Promise<boolean> {
+  let read = 0;
+  for (let i = 0; i < 100; i++) {
+    const img = ((await json('/captcha/image')).body.data as { img: string }).img;
+    const code = (await json('/__control/captcha')).body.code as string;
+    if (readPictureCode(Buffer.from(img.split(',')[1], 'base64')) === code) read += 1;
+  }
+  // The same program reads a plain drawing every time; ours about four times in a thousand.
+  return read <= 5;
+}
+
+async function tokensLapse(): Promise<boolean> {
+  const { token } = await signIn(freshPhone());
+  const auth = { headers: { authorization: `Bearer ${token}` } };
+  if ((await json('/member/info', auth)).body.success !== true) return false;
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp?: unknown };
+  if (typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) return false;
+  // A given server's tokens last long; its tokens must at least say when they end.
+  if (child === undefined) return claims.exp * 1000 < Date.now() + 366 * 24 * 3_600_000;
+  await sleep(OWN_TOKEN_TTL_SECONDS * 1000 + 1_000);
+  return (await json('/member/info', auth)).body.code === '401';
+}
+
+/** Starts a production server of its own on a built app that holds a source map. */
+async function productionServesNoSourceMap(): Promise<boolean> {
+  const dist = mkdtempSync(join(tmpdir(), 'drill-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(
+    join(dist, 'assets', 'main-AbCd1234.js'),
+    'console.log(1)\n//# sourceMappingURL=main-AbCd1234.js.map',
+  );
+  writeFileSync(join(dist, 'assets', 'main-AbCd1234.js.map'), '{"version":3,"sources":["src/main.ts"]}');
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const production = spawn(`${root}node_modules/.bin/tsx`, ['server/index.ts'], {
+    cwd: root,
+    env: { ...process.env, SERVER_MODE: 'production', HOST: '127.0.0.1', PORT: '0', DIST_DIR: dist },
+  });
+  try {
+    let out = '';
+    production.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const deadline = Date.now() + 30_000;
+    while (!out.includes('listening at ') && Date.now() < deadline && production.exitCode === null)
+      await sleep(50);
+    const address = /listening at (\S+)/.exec(out)?.[1];
+    if (address === undefined) return false;
+    const status = async (path: string) => {
+      const res = await fetch(`${address}${path}`, { signal: AbortSignal.timeout(10_000) });
+      await res.arrayBuffer();
+      return res.status;
+    };
+    return (
+      (await status('/assets/main-AbCd1234.js')) === 200 &&
+      (await status('/assets/main-AbCd1234.js.map')) === 404
+    );
+  } finally {
+    production.kill('SIGTERM');
+    await Promise.race([once(production, 'exit'), sleep(5_000)]);
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+checks.push(
+  ['24.1. one client address gets SMS for only so many numbers', isolated(smsAcrossNumbersCapped)],
+  [
+    '24.1. wrong SMS codes for many numbers refuse that client, saying until when',
+    isolated(wrongCodesAcrossNumbersLockTheClient),
+  ],
+  [
+    '24.1. wrong SMS codes from many clients lock the number, and its owner is told until when',
+    isolated(wrongCodesAcrossClientsLockTheNumber),
+  ],
+  ['24.1. a short program does not read the picture code', isolated(pictureCodeUnread)],
+  ['24.2. tries from another client neither use nor kill an SMS code', isolated(codeTiedToItsClient)],
+  ['24.3. a picture-code lock outlives 1,100 other clients fetching pictures', isolated(pictureLockKept)],
+  ['24.8. login tokens carry an expiry and lapse', isolated(tokensLapse)],
+  ['24.8. a production server serves no source map', productionServesNoSourceMap],
+);
 
 async function withTimeLimit(run: () => Promise<Verdict>): Promise<Verdict> {
   let timer: NodeJS.Timeout | undefined;

@@ -16,7 +16,9 @@ import {
   type JsonMap,
   type Router,
 } from './http';
-import { signToken } from './jwt';
+import { loginToken, unexpired, verifyToken } from './jwt';
+import { serviceTime } from './service_time';
+import { clientKey, type Refusal as SignInRefusal } from './sign_in';
 import {
   sha1Hex,
   sha256Hex,
@@ -39,6 +41,8 @@ export interface Ctx {
   member: Member | null;
   mode: ServerMode;
   secret: string;
+  /** How long a login token is good for. */
+  tokenTtlSeconds: number;
   log: (line: string) => void;
   /** Aborts when the client has gone away. */
   gone: AbortSignal;
@@ -67,7 +71,35 @@ export const PAGE_TITLES: Record<number, string> = {
 
 /** The client a sign-in step is counted for: its address, as nothing else identifies it. */
 function clientOf(ctx: Ctx): string {
-  return ctx.req.socket.remoteAddress ?? '';
+  return clientKey(ctx.req.socket.remoteAddress);
+}
+
+/** The time a refusal ends, as the service's clocks show it, to the minute after. */
+function endOfRefusal(until: number, timeZone: string): string {
+  return serviceTime(new Date(Math.ceil(until / 60_000) * 60_000), timeZone).slice(0, 16);
+}
+
+function signInRefusalText(refusal: SignInRefusal, timeZone: string): string {
+  switch (refusal.kind) {
+    case 'picture-locked':
+      return '图片验证码错误次数过多，请稍后再试';
+    case 'picture-wrong':
+      return '图片验证码错误';
+    case 'client-locked':
+      return `验证码错误次数过多，请于${endOfRefusal(refusal.until, timeZone)}后再试`;
+    case 'number-locked':
+      return `该手机号验证码错误次数过多，请于${endOfRefusal(refusal.until, timeZone)}后再试`;
+    case 'too-soon':
+      return '验证码发送过于频繁，请稍后再试';
+    case 'number-too-many':
+      return '验证码发送次数过多，请一小时后再试';
+    case 'client-too-many':
+      return `验证码发送次数过多，请于${endOfRefusal(refusal.until, timeZone)}后再试`;
+    case 'sms-wrong':
+      return '短信验证码错误';
+    case 'sms-spent':
+      return '短信验证码错误次数过多，请重新获取';
+  }
 }
 
 function me(ctx: Ctx): Member {
@@ -266,7 +298,7 @@ export function registerApi(router: Router<Ctx>): void {
     '/captcha/image',
     (ctx) => {
       const code = newPictureCode();
-      ctx.state.openPictureCode(clientOf(ctx), code);
+      ctx.state.signIn.openPictureCode(clientOf(ctx), code);
       return { uuid: randomBytes(16).toString('hex'), img: pictureCodeDataUrl(code) };
     },
     { public: true },
@@ -278,15 +310,14 @@ export function registerApi(router: Router<Ctx>): void {
     (ctx) => {
       const phone = ctx.query.get('phone') ?? '';
       if (!PHONE.test(phone)) throw refuse('请输入正确的手机号');
-      // Checked before the picture code, which a refusal for the number then leaves open.
-      const sending = ctx.state.smsSending(phone);
-      if (sending === 'too-soon') throw refuse('验证码发送过于频繁，请稍后再试');
-      if (sending === 'too-many') throw refuse('验证码发送次数过多，请一小时后再试');
-      const picture = ctx.state.usePictureCode(clientOf(ctx), ctx.query.get('captchaVerification') ?? '');
-      if (picture === 'locked') throw refuse('图片验证码错误次数过多，请稍后再试');
-      if (picture === 'wrong') throw refuse('图片验证码错误');
       const code = String(randomInt(10_000)).padStart(4, '0');
-      ctx.state.openSmsCode(phone, code);
+      const refused = ctx.state.signIn.sendSms(
+        clientOf(ctx),
+        phone,
+        ctx.query.get('captchaVerification') ?? '',
+        code,
+      );
+      if (refused) throw refuse(signInRefusalText(refused, ctx.state.timeZone));
       // Framed, so that a person signing in finds it among the request lines.
       if (ctx.mode === 'development') ctx.log(`======== SMS code for ${phone}: ${code} ========`);
       return null;
@@ -301,14 +332,15 @@ export function registerApi(router: Router<Ctx>): void {
       const body = await readJsonBody(ctx.req);
       const phone = textField(body, 'phone');
       if (!PHONE.test(phone)) throw refuse('请输入正确的手机号');
-      const sms = ctx.state.useSmsCode(phone, textField(body, 'captcha'));
-      if (sms === 'spent') throw refuse('短信验证码错误次数过多，请重新获取');
-      if (sms === 'wrong') throw refuse('短信验证码错误');
+      const refused = ctx.state.signIn.useSmsCode(clientOf(ctx), phone, textField(body, 'captcha'));
+      if (refused) throw refuse(signInRefusalText(refused, ctx.state.timeZone));
       const member = ctx.state.memberByPhone(phone) ?? ctx.state.addMember(phone);
-      const token = signToken(
-        { loginType: 'login', loginId: member.id, rnStr: randomBytes(16).toString('base64url') },
-        ctx.secret,
-      );
+      // Lapsed sessions go as new ones come, so the table holds one token lifetime's sign-ins.
+      for (const [old] of ctx.state.sessions) {
+        const claims = verifyToken(old, ctx.secret);
+        if (claims === null || !unexpired(claims)) ctx.state.sessions.delete(old);
+      }
+      const token = loginToken(member.id, ctx.secret, ctx.tokenTtlSeconds);
       ctx.state.sessions.set(token, member.id);
       return { token };
     },

@@ -20,7 +20,7 @@ import {
   splitTarget,
 } from './http';
 import { DEFAULT_LIMITS, capConnections, requestTimeouts, type ServerLimits } from './limits';
-import { verifyToken } from './jwt';
+import { DEFAULT_TOKEN_TTL_SECONDS, unexpired, verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
 import { PAGE_CSP, controlRefusal, setSecurityHeaders } from './security';
 import { State, type Member } from './state';
@@ -35,6 +35,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Signs the login tokens; a fresh random one by default, as nothing outlives the process. */
   secret?: string;
+  /** How long a login token is good for; `DEFAULT_TOKEN_TTL_SECONDS` by default. */
+  tokenTtlSeconds?: number;
   /** The address handed out in page, picture and installer addresses; defaults to the listen address. */
   publicOrigin?: string;
   /** The IANA zone whose clocks the service's times are written in; Asia/Shanghai by default. */
@@ -83,7 +85,12 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
 
   function memberIdForToken(token: string): number | undefined {
-    if (verifyToken(token, secret) === null) return undefined;
+    const claims = verifyToken(token, secret);
+    if (claims === null) return undefined;
+    if (!unexpired(claims)) {
+      state.sessions.delete(token);
+      return undefined;
+    }
     const id = state.sessions.get(token);
     return id !== undefined && state.members.has(id) ? id : undefined;
   }
@@ -151,6 +158,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
         member: null,
         mode,
         secret,
+        tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
         log,
         gone: gone.signal,
         callAnswerLimitMs: options.callAnswerLimitMs ?? CALL_ANSWER_LIMIT_MS,
@@ -173,6 +181,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
         res,
         head,
         req.headers,
+        mode !== 'production',
       );
     }
     sendJson(res, 404, refusalEnvelope('404', '接口不存在'));

@@ -1,9 +1,9 @@
-// Picture codes: four digits drawn into a small PNG with some noise, sent as a data URL.
-import { randomInt } from 'node:crypto';
+// Picture codes: four digits drawn into a small PNG, bent and noisy, sent as a data URL.
+import { randomBytes, randomInt } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 
 // 5 by 7 bitmaps of the digits, one row per text.
-const GLYPHS: Record<string, string[]> = {
+export const GLYPHS: Record<string, string[]> = {
   '0': ['01110', '10001', '10011', '10101', '11001', '10001', '01110'],
   '1': ['00100', '01100', '00100', '00100', '00100', '00100', '01110'],
   '2': ['01110', '10001', '00001', '00010', '00100', '01000', '11111'],
@@ -18,7 +18,6 @@ const GLYPHS: Record<string, string[]> = {
 
 const WIDTH = 100;
 const HEIGHT = 40;
-const SCALE = 4;
 
 export function newPictureCode(): string {
   return Array.from({ length: 4 }, () => String(randomInt(10))).join('');
@@ -56,30 +55,110 @@ export function encodePng(width: number, height: number, pixels: Uint8Array): Bu
   ]);
 }
 
+type Rgb = [number, number, number];
+
+const rand = (low: number, high: number) => low + (randomInt(1_000_000) / 1_000_000) * (high - low);
+
+/** A dark colour with some hue, so that a person tells the ink from the light ground. */
+function inkColour(): Rgb {
+  const base = randomInt(20, 70);
+  return [base + randomInt(0, 100), base + randomInt(0, 60), base + randomInt(0, 100)];
+}
+
+/**
+ * Four digits a person reads and a short program does not: each digit is rotated, slanted and
+ * scaled on its own, they overlap their neighbours, the whole picture is bent by two waves, and
+ * the noise (dots, curves across the digits) is drawn in the digits' own colours on a mottled
+ * ground, so that neither colour nor gaps between the digits tell where a digit is.
+ */
 export function pictureCodePng(code: string): Buffer {
-  const pixels = new Uint8Array(WIDTH * HEIGHT * 3).fill(0xf2);
-  const put = (x: number, y: number, rgb: [number, number, number]) => {
-    if (x < 0 || y < 0 || x >= WIDTH || y >= HEIGHT) return;
-    pixels.set(rgb, (y * WIDTH + x) * 3);
+  const pixels = new Uint8Array(WIDTH * HEIGHT * 3);
+  const grain = randomBytes(WIDTH * HEIGHT * 4);
+  for (let i = 0; i < WIDTH * HEIGHT; i++) {
+    const light = 205 + (grain[i * 4] % 46);
+    for (let c = 0; c < 3; c++) pixels[i * 3 + c] = light - 8 + (grain[i * 4 + 1 + c] % 14);
+  }
+  const put = (x: number, y: number, rgb: Rgb) => {
+    const px = Math.round(x);
+    const py = Math.round(y);
+    if (px < 0 || py < 0 || px >= WIDTH || py >= HEIGHT) return;
+    pixels.set(rgb, (py * WIDTH + px) * 3);
   };
-  for (let i = 0; i < 120; i++) put(randomInt(WIDTH), randomInt(HEIGHT), [0xb0, 0xb0, 0xb0]);
-  [...code].forEach((digit, i) => {
-    const colour: [number, number, number] = [randomInt(40, 160), randomInt(20, 90), randomInt(60, 180)];
-    const left = 8 + i * 23 + randomInt(3);
-    const top = 4 + randomInt(6);
-    GLYPHS[digit].forEach((row, gy) => {
-      [...row].forEach((bit, gx) => {
-        if (bit !== '1') return;
-        for (let dy = 0; dy < SCALE; dy++) {
-          for (let dx = 0; dx < SCALE; dx++) put(left + gx * SCALE + dx, top + gy * SCALE + dy, colour);
-        }
-      });
-    });
+  const colours = [...code].map(() => inkColour());
+
+  // The waves that bend the whole picture: each pixel shows the digits at a shifted place.
+  const wave = {
+    ax: rand(1.2, 2.4),
+    fx: rand(0.12, 0.22),
+    px: rand(0, 2 * Math.PI),
+    ay: rand(1.2, 2.2),
+    fy: rand(0.05, 0.1),
+    py: rand(0, 2 * Math.PI),
+  };
+  const digits = [...code].map((digit, i) => {
+    const scale = rand(3.3, 3.9);
+    return {
+      glyph: GLYPHS[digit],
+      colour: colours[i],
+      // Centres close enough together that neighbouring digits overlap.
+      cx: 14 + i * 24 + rand(-2, 2),
+      cy: HEIGHT / 2 + rand(-2, 2),
+      cos: 0,
+      sin: 0,
+      angle: rand(-0.3, 0.3),
+      shear: rand(-0.25, 0.25),
+      sx: scale * rand(0.9, 1.15),
+      sy: scale * rand(0.85, 1.05),
+    };
   });
+  for (const g of digits) [g.cos, g.sin] = [Math.cos(-g.angle), Math.sin(-g.angle)];
+  const inkAt = (x: number, y: number): Rgb | null => {
+    const wx = x + wave.ax * Math.sin(y * wave.fx + wave.px);
+    const wy = y + wave.ay * Math.sin(x * wave.fy + wave.py);
+    // The last digit drawn wins where two overlap.
+    for (let d = digits.length - 1; d >= 0; d--) {
+      const g = digits[d];
+      const dx = wx - g.cx;
+      const dy = wy - g.cy;
+      // Far enough from the digit's centre that no part of it can be there.
+      if (dx * dx + dy * dy > 576) continue;
+      const rx = dx * g.cos - dy * g.sin;
+      const ry = dx * g.sin + dy * g.cos;
+      const u = (rx - g.shear * ry) / g.sx + 2.5;
+      const v = ry / g.sy + 3.5;
+      const gx = Math.floor(u);
+      const gy = Math.floor(v);
+      if (gy < 0 || gy >= 7 || gx < 0 || gx >= 5) continue;
+      if (g.glyph[gy][gx] === '1') return g.colour;
+    }
+    return null;
+  };
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      const ink = inkAt(x, y);
+      if (ink) put(x, y, ink);
+    }
+  }
+
+  // Curves across the digits and dots, in the digits' colours.
   for (let line = 0; line < 2; line++) {
-    const y0 = randomInt(HEIGHT);
-    const y1 = randomInt(HEIGHT);
-    for (let x = 0; x < WIDTH; x++) put(x, Math.round(y0 + ((y1 - y0) * x) / WIDTH), [0x90, 0x90, 0xa0]);
+    const colour = colours[randomInt(colours.length)];
+    const y0 = rand(8, HEIGHT - 8);
+    const amplitude = rand(4, 10);
+    const frequency = rand(0.03, 0.08);
+    const phase = rand(0, 2 * Math.PI);
+    const thick = line === 0 ? 2 : 1;
+    for (let x = 0; x < WIDTH; x += 0.5) {
+      const y = y0 + amplitude * Math.sin(x * frequency + phase);
+      for (let t = 0; t < thick; t++) put(x, y + t, colour);
+    }
+  }
+  for (let i = 0; i < 220; i++) {
+    const colour = colours[randomInt(colours.length)];
+    const x = randomInt(WIDTH);
+    const y = randomInt(HEIGHT);
+    put(x, y, colour);
+    if (randomInt(3) === 0) put(x + 1, y, colour);
   }
   return encodePng(WIDTH, HEIGHT, pixels);
 }

@@ -177,18 +177,15 @@ export async function serveControl(
   if (method === 'POST' && action === 'seed') return sendJson(res, 200, seed(state, await readJsonBody(req)));
   if (method === 'GET' && action === 'sms') {
     const phone = query.get('phone');
-    const sms =
-      phone === null
-        ? state.lastSms
-        : state.smsCodes.has(phone)
-          ? { phone, code: state.smsCodes.get(phone)!.code }
-          : null;
+    const open = phone === null ? undefined : state.signIn.openSmsCode(phone);
+    const sms = phone === null ? state.signIn.lastSms : open === undefined ? null : { phone, code: open };
     if (!sms) return sendJson(res, 404, { error: 'no SMS code was sent' });
     return sendJson(res, 200, sms);
   }
   if (method === 'GET' && action === 'captcha') {
-    if (state.lastPictureCode === null) return sendJson(res, 404, { error: 'no picture code was made' });
-    return sendJson(res, 200, { code: state.lastPictureCode });
+    const code = state.signIn.lastPictureCode;
+    if (code === null) return sendJson(res, 404, { error: 'no picture code was made' });
+    return sendJson(res, 200, { code });
   }
   if (method === 'GET' && action === 'device-qr') return serveDeviceQr(state, query, res);
   if (await serveDeviceControl(ctx, action, method, query, req, res)) return;

@@ -96,16 +96,24 @@ export function serveStored(state: State, segments: string[], res: ServerRespons
   return false;
 }
 
-/** A file of the built app; paths that climb out of it are refused. */
+/**
+ * A file of the built app; paths that climb out of it are refused. Source maps go out only when
+ * `sourceMaps` allows: in production they would hand out the app's source to anyone.
+ */
 export async function serveApp(
   distDir: string,
   segments: string[],
   res: ServerResponse,
   head: boolean,
   requestHeaders: IncomingHttpHeaders = {},
+  sourceMaps = true,
 ): Promise<void> {
   if (segments.some((s) => s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0'))) {
     sendText(res, 400, 'bad path');
+    return;
+  }
+  if (!sourceMaps && segments.length > 0 && extname(segments[segments.length - 1]).toLowerCase() === '.map') {
+    sendText(res, 404, 'not found');
     return;
   }
   const root = resolve(distDir);

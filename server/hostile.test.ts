@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createAppServer, type AppServer } from './app';
 import type { ServerLimits } from './limits';
-import { signToken } from './jwt';
+import { loginToken } from './jwt';
 import { until } from '../src/test_support/wait';
 
 const SECRET = 'hostile-test-secret';
@@ -199,7 +199,7 @@ describe('connections per address', () => {
 describe('liveness of the call and push websockets', () => {
   function member(phone: string): { id: number; token: string } {
     const m = app!.state.addMember(phone);
-    const token = signToken({ loginType: 'login', loginId: m.id, rnStr: phone }, SECRET);
+    const token = loginToken(m.id, SECRET, 3600);
     app!.state.sessions.set(token, m.id);
     return { id: m.id, token };
   }

@@ -5,6 +5,7 @@
 //   PUBLIC_ORIGIN  the address handed out in page and picture addresses, when it is not HOST:PORT.
 //   DIST_DIR       the built app (dist/ by default).
 //   SERVER_TOKEN_SECRET  signs the login tokens; random per start by default.
+//   SERVER_TOKEN_TTL_SECONDS  how long a login token is good for (thirty days by default).
 //   SERVER_TIME_ZONE     the IANA zone the service's times are written in (Asia/Shanghai by default).
 //   MAX_CONNECTIONS_PER_ADDRESS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, BODY_IDLE_TIMEOUT_MS,
 //   PING_INTERVAL_MS  the limits of server/limits.ts.
@@ -31,6 +32,12 @@ if (!isKnownTimeZone(timeZone)) {
   process.exit(2);
 }
 
+const ttlText = process.env.SERVER_TOKEN_TTL_SECONDS ?? '';
+if (ttlText !== '' && !/^[1-9][0-9]{0,9}$/.test(ttlText)) {
+  console.error('SERVER_TOKEN_TTL_SECONDS must be a positive whole number');
+  process.exit(2);
+}
+
 let limits: Partial<ServerLimits>;
 try {
   limits = limitsFromEnv(process.env);
@@ -44,6 +51,7 @@ const app = createAppServer({
   mode,
   distDir: process.env.DIST_DIR,
   secret: process.env.SERVER_TOKEN_SECRET || undefined,
+  tokenTtlSeconds: ttlText === '' ? undefined : Number(ttlText),
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   timeZone,
 });

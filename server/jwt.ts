@@ -1,5 +1,8 @@
-// Login tokens: JWTs signed with HMAC-SHA256 under the server's secret.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// Login tokens: JWTs signed with HMAC-SHA256 under the server's secret, each with an expiry.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** How long a login token is good for unless the server is told otherwise: thirty days. */
+export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
 
 const HEADER = Buffer.from(JSON.stringify({ typ: 'JWT', alg: 'HS256' })).toString('base64url');
 
@@ -25,4 +28,22 @@ export function verifyToken(token: string, secret: string): Record<string, unkno
   } catch {
     return null;
   }
+}
+
+/** A member's login token, good for `ttlSeconds` from now ("exp", in seconds since 1970). */
+export function loginToken(memberId: number, secret: string, ttlSeconds: number): string {
+  return signToken(
+    {
+      loginType: 'login',
+      loginId: memberId,
+      rnStr: randomBytes(16).toString('base64url'),
+      exp: Math.floor(Date.now() / 1000) + ttlSeconds,
+    },
+    secret,
+  );
+}
+
+/** Whether a token's claims are still good now: a token without an expiry never is. */
+export function unexpired(claims: Record<string, unknown>): boolean {
+  return typeof claims.exp === 'number' && claims.exp * 1000 > Date.now();
 }

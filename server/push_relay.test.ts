@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createAppServer, type AppServer } from './app';
-import { signToken } from './jwt';
+import { loginToken } from './jwt';
 import { until } from '../src/test_support/wait';
 
 const SECRET = 'relay-test-secret';
@@ -32,7 +32,7 @@ afterEach(async () => {
 /** A signed-in member, as the sign-in endpoint would make one. */
 function member(phone: string): { id: number; token: string } {
   const m = app.state.addMember(phone);
-  const token = signToken({ loginType: 'login', loginId: m.id, rnStr: phone }, SECRET);
+  const token = loginToken(m.id, SECRET, 3600);
   app.state.sessions.set(token, m.id);
   return { id: m.id, token };
 }
@@ -209,7 +209,7 @@ describe('pushing a call from a device', () => {
       devices: [{ name: '客厅', admin: '13800000001', members: ['13800000002'] }],
     });
     const [m1, m2] = (seeded.json.members as Array<{ id: number; phone: string }>).map((m) => {
-      const token = signToken({ loginType: 'login', loginId: m.id, rnStr: 'r' }, SECRET);
+      const token = loginToken(m.id, SECRET, 3600);
       app.state.sessions.set(token, m.id);
       return { id: m.id, token };
     });

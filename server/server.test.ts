@@ -16,7 +16,8 @@ import { until } from '../src/test_support/wait';
 import { installAppHooks } from '../src/view/shell_hooks';
 import { createAppServer, type AppServer } from './app';
 import { encodePng } from './captcha';
-import { signToken } from './jwt';
+import { requestFrom } from './loopback_client';
+import { DEFAULT_TOKEN_TTL_SECONDS, signToken } from './jwt';
 
 vi.mock('../src/view/mobile.view', () => ({
   MobileView: Object.assign(() => null, { displayName: 'MobileView' }),
@@ -93,7 +94,7 @@ describe('sign-in', () => {
 
     const { token } = await signIn(A);
     const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
-    expect(Object.keys(claims)).toEqual(['loginType', 'loginId', 'rnStr']);
+    expect(Object.keys(claims)).toEqual(['loginType', 'loginId', 'rnStr', 'exp']);
     const me = await ApiUtil.getUserInfo();
     expect(await getUId()).toBe(me!.id);
     expect(me).toMatchObject({ phone: A, nickname: '用户0001', avatar: null });
@@ -127,6 +128,50 @@ describe('sign-in', () => {
     expect(error).toBeInstanceOf(RefusedError);
     expect((error as RefusedError).code).toBe('401');
     await expect(ApiUtil.reqLoginCheck()).resolves.toBe(true);
+  });
+
+  it("the sign-in screen's SMS request for a number strangers locked fails with when to try again", async () => {
+    const port = Number(new URL(origin).port);
+    const start = Date.UTC(2026, 0, 5, 2, 0, 30); // 10:00:30 in Asia/Shanghai
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    try {
+      for (const [i, stranger] of ['127.0.0.2', '127.0.0.3'].entries()) {
+        vi.setSystemTime(start + i * 61_000);
+        await requestFrom(stranger, port, 'GET', '/captcha/image');
+        const { code } = await control('captcha');
+        await requestFrom(stranger, port, 'GET', `/captcha/sms?phone=${A}&captchaVerification=${code}`);
+        const sms = (await control(`sms?phone=${A}`)).code as string;
+        for (let t = 0; t < 5; t++)
+          await requestFrom(stranger, port, 'POST', '/auth/registerandlogin', {
+            phone: A,
+            captcha: sms === '0000' ? '0001' : '0000',
+          });
+      }
+      await ApiUtil.getImgCode();
+      const { code } = await control('captcha');
+      await expect(ApiUtil.getSMS(A, code as string)).rejects.toThrow(
+        '该手机号验证码错误次数过多，请于2026-01-06 10:01后再试',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a token is good for its lifetime, thirty days by default, and then gets "401"', async () => {
+    const { token } = await signIn(A);
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number };
+    expect(claims.exp * 1000 - Date.now()).toBeGreaterThan(DEFAULT_TOKEN_TTL_SECONDS * 1000 - 60_000);
+    vi.useFakeTimers({ toFake: ['Date'], now: claims.exp * 1000 - 1_000 });
+    try {
+      await expect(ApiUtil.getDeviceList()).resolves.toEqual([]);
+      vi.setSystemTime(claims.exp * 1000);
+      const error = await ApiUtil.getDeviceList().catch((e: unknown) => e);
+      expect((error as RefusedError).code).toBe('401');
+      await expect(ApiUtil.reqLoginCheck()).resolves.toBe(true);
+      expect(app.memberIdForToken(token)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves no token, device secret or SMS code in the log', async () => {
@@ -384,6 +429,20 @@ describe('the server itself', () => {
       expect((await fetch(`${address}/__control/reset`, { method: 'POST' })).status).toBe(404);
       const json = { 'content-type': 'application/json' };
       expect((await fetch(`${origin}/__control/reset`, { method: 'POST', headers: json })).status).toBe(200);
+    } finally {
+      await production.close();
+    }
+  });
+
+  it('serves no source map in production', async () => {
+    writeFileSync(join(distDir, 'assets', 'main.js.map'), '{"version":3,"sources":["src/main.ts"]}');
+    const production = createAppServer({ mode: 'production', distDir, log: () => {} });
+    const address = await production.listen();
+    try {
+      for (const path of ['/assets/main.js.map', '/assets/main.js.MAP', '/assets/%6Dain.js.map'])
+        expect((await fetch(`${address}${path}`)).status).toBe(404);
+      expect((await fetch(`${address}/assets/main.js`)).status).toBe(200);
+      expect((await fetch(`${origin}/assets/main.js.map`)).status).toBe(200);
     } finally {
       await production.close();
     }

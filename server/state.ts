@@ -1,6 +1,7 @@
 // Everything the server knows, in memory; a reset forgets it all.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { DEFAULT_SERVICE_TIME_ZONE, isKnownTimeZone, serviceTime } from './service_time';
+import { SignInCodes } from './sign_in';
 
 export interface StoredFile {
   id: string;
@@ -96,35 +97,6 @@ export interface AppVersion {
   bytes: Buffer;
 }
 
-const CODE_TTL_MS = 5 * 60_000;
-
-// Sign-in limits. They hold in every mode, as a real service's would: with only four digits per
-// code, they are what keeps an account from being guessed.
-/** Open picture codes per client; the app shows only the newest. */
-export const MAX_OPEN_PICTURE_CODES = 5;
-/** Wrong picture codes a client may type within the window before it is refused for the rest of it. */
-export const MAX_WRONG_PICTURE_CODES = 10;
-export const PICTURE_TRY_WINDOW_MS = 10 * 60_000;
-/** Clients whose picture codes are remembered; the longest unheard-of are forgotten first. */
-const MAX_PICTURE_CLIENTS = 1000;
-/** Wrong tries after which an SMS code is dead. */
-export const MAX_WRONG_SMS_CODES = 5;
-/** One SMS per number in this time: the sign-in screen's countdown. */
-export const SMS_INTERVAL_MS = 60_000;
-export const MAX_SMS_PER_HOUR = 5;
-const HOUR_MS = 60 * 60_000;
-
-export type PictureCheck = 'ok' | 'wrong' | 'locked';
-export type SmsCheck = 'ok' | 'wrong' | 'spent';
-export type SmsSending = 'ok' | 'too-soon' | 'too-many';
-
-interface PictureClient {
-  /** Open codes and when they lapse, oldest first. */
-  codes: Map<string, number>;
-  /** When the client's wrong tries of the current window were made. */
-  wrong: number[];
-}
-
 export const DEFAULT_MEDIA: ReadonlyArray<{ key: string; name: string }> = [
   { key: 'opera', name: '戏曲' },
   { key: 'news', name: '新闻' },
@@ -158,13 +130,8 @@ export class State {
   sessions = new Map<string, number>();
   calls = new Map<string, Call>();
   files = new Map<string, StoredFile>();
-  /** Picture codes by the client (its address) that fetched them. */
-  pictureCodes = new Map<string, PictureClient>();
-  smsCodes = new Map<string, { code: string; expires: number; wrong: number }>();
-  /** When SMS codes were sent to each number within the last hour. */
-  smsSent = new Map<string, number[]>();
-  lastPictureCode: string | null = null;
-  lastSms: { phone: string; code: string } | null = null;
+  /** The picture and SMS codes and the limits on them. */
+  readonly signIn = new SignInCodes();
   appVersion: AppVersion = defaultAppVersion();
   private nextId = 1;
 
@@ -184,11 +151,7 @@ export class State {
     this.sessions.clear();
     this.calls.clear();
     this.files.clear();
-    this.pictureCodes.clear();
-    this.smsCodes.clear();
-    this.smsSent.clear();
-    this.lastPictureCode = null;
-    this.lastSms = null;
+    this.signIn.reset();
     this.appVersion = defaultAppVersion();
     this.nextId = 1;
   }
@@ -301,84 +264,5 @@ export class State {
     };
     this.files.set(file.id, file);
     return file;
-  }
-
-  private pictureClient(client: string): PictureClient {
-    const known = this.pictureCodes.get(client);
-    // Taken out and put back, so that the map's order is the order in which clients were heard.
-    this.pictureCodes.delete(client);
-    const entry = known ?? { codes: new Map<string, number>(), wrong: [] };
-    this.pictureCodes.set(client, entry);
-    while (this.pictureCodes.size > MAX_PICTURE_CLIENTS) {
-      this.pictureCodes.delete(this.pictureCodes.keys().next().value!);
-    }
-    const since = Date.now() - PICTURE_TRY_WINDOW_MS;
-    entry.wrong = entry.wrong.filter((t) => t > since);
-    return entry;
-  }
-
-  openPictureCode(client: string, code: string): void {
-    const { codes } = this.pictureClient(client);
-    codes.delete(code);
-    codes.set(code, Date.now() + CODE_TTL_MS);
-    while (codes.size > MAX_OPEN_PICTURE_CODES) codes.delete(codes.keys().next().value!);
-    this.lastPictureCode = code;
-  }
-
-  /**
-   * Checks a picture code the client typed. The app does not say which picture it answers, so any
-   * of the client's open codes is taken, once; a wrong one closes them all (the next try needs a
-   * new picture), and a client with too many wrong tries is refused for a while.
-   */
-  usePictureCode(client: string, typed: string): PictureCheck {
-    const entry = this.pictureClient(client);
-    if (entry.wrong.length >= MAX_WRONG_PICTURE_CODES) return 'locked';
-    const expires = entry.codes.get(typed);
-    if (expires !== undefined && expires > Date.now()) {
-      entry.codes.delete(typed);
-      return 'ok';
-    }
-    entry.codes.clear();
-    entry.wrong.push(Date.now());
-    return 'wrong';
-  }
-
-  /** Whether another SMS may go to the number now. */
-  smsSending(phone: string): SmsSending {
-    const since = Date.now() - HOUR_MS;
-    const sent = (this.smsSent.get(phone) ?? []).filter((t) => t > since);
-    if (sent.length > 0 && sent[sent.length - 1] > Date.now() - SMS_INTERVAL_MS) return 'too-soon';
-    if (sent.length >= MAX_SMS_PER_HOUR) return 'too-many';
-    return 'ok';
-  }
-
-  openSmsCode(phone: string, code: string): void {
-    const since = Date.now() - HOUR_MS;
-    // Numbers not sent to within the hour are forgotten, so the map holds one hour's numbers.
-    for (const [number, times] of this.smsSent)
-      if (times[times.length - 1] <= since) this.smsSent.delete(number);
-    this.smsSent.set(phone, [...(this.smsSent.get(phone) ?? []).filter((t) => t > since), Date.now()]);
-    this.smsCodes.set(phone, { code, expires: Date.now() + CODE_TTL_MS, wrong: 0 });
-    this.lastSms = { phone, code };
-  }
-
-  /**
-   * Checks the SMS code typed for the number: a matching code is used up; a wrong one counts, and
-   * the try that reaches the limit ends the code ("spent").
-   */
-  useSmsCode(phone: string, typed: string): SmsCheck {
-    const open = this.smsCodes.get(phone);
-    if (!open || open.expires <= Date.now()) {
-      this.smsCodes.delete(phone);
-      return 'wrong';
-    }
-    if (open.code === typed) {
-      this.smsCodes.delete(phone);
-      return 'ok';
-    }
-    open.wrong += 1;
-    if (open.wrong < MAX_WRONG_SMS_CODES) return 'wrong';
-    this.smsCodes.delete(phone);
-    return 'spent';
   }
 }

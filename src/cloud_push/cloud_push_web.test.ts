@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createAppServer, type AppServer } from '../../server/app';
-import { signToken } from '../../server/jwt';
+import { loginToken } from '../../server/jwt';
 import {
   MethodChannel,
   MissingPluginException,
@@ -41,7 +41,7 @@ async function seedCall() {
   });
   const seeded = (await res.json()) as { members: Array<{ id: number }>; devices: Array<{ id: number }> };
   const memberId = seeded.members[0].id;
-  token = signToken({ loginType: 'login', loginId: memberId, rnStr: 'r' }, SECRET);
+  token = loginToken(memberId, SECRET, 3600);
   app.state.sessions.set(token, memberId);
   return { memberId, deviceId: seeded.devices[0].id };
 }
