@@ -52,26 +52,38 @@ test('a server page keeps its storage and cookie across a link, on an origin tha
   const app = new URL(page.url()).origin;
   expect(pages).not.toBe(app);
   expect(
-    await frame.evaluate(() => {
+    await frame.evaluate(async () => {
       localStorage.setItem('visits', '1');
       sessionStorage.setItem('step', 'note');
       document.cookie = 'chosen=blue; path=/';
+      await new Promise((resolve, reject) => {
+        const open = indexedDB.open('page-notes');
+        open.onsuccess = () => resolve(open.result.close());
+        open.onerror = () => reject(open.error);
+      });
       return location.origin;
     }),
   ).toBe(pages);
+  // The page's own dialogs show.
+  const dialog = page.waitForEvent('dialog');
+  void frame.evaluate(() => alert('已保存'));
+  const shown = await dialog;
+  expect(shown.message()).toBe('已保存');
+  await shown.accept();
 
   await frameLocator(page).getByTestId('server-page.link-4').click();
   await expect(frameLocator(page).getByTestId('server-page.title')).toHaveText('联系客服');
   const next = await shownFrame(page);
   expect(next).not.toBe(frame);
   expect(
-    await next.evaluate(() => ({
+    await next.evaluate(async () => ({
       local: localStorage.getItem('visits'),
       session: sessionStorage.getItem('step'),
       cookie: document.cookie,
+      databases: (await indexedDB.databases()).map((d) => d.name),
       origin: location.origin,
     })),
-  ).toEqual({ local: '1', session: 'note', cookie: 'chosen=blue', origin: pages });
+  ).toEqual({ local: '1', session: 'note', cookie: 'chosen=blue', databases: ['page-notes'], origin: pages });
 });
 
 test('a server page reaches neither the app’s stores nor its document nor its address', async ({
