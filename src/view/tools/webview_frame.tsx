@@ -205,7 +205,9 @@ export function WebviewFrame({ url }: { url: string }) {
           return;
         }
         case 'orvo-media':
-          void answerMedia(frame, message.id, message.audio, message.video, ev.origin);
+          answerMedia(frame, message.id, message.audio, message.video, ev.origin).catch((e: unknown) => {
+            void printDebug(`webview permission question failed: ${String(e)}`);
+          });
           return;
       }
     };
