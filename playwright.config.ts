@@ -2,6 +2,9 @@ import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_PATH, FAKE_MEDIA_FLAGS, QUIET_FLAGS } from './scripts/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
+// The server pages' own origin. The built app looks for them on the port after its own unless it
+// was built with another VITE_OWN_SITE_PREFIX.
+const pagesPort = Number(process.env.E2E_PAGES_PORT ?? port + 1);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,7 +27,7 @@ export default defineConfig({
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
     command: `./node_modules/.bin/tsx server/index.ts`,
-    env: { SERVER_MODE: 'test', PORT: String(port), HOST: '127.0.0.1' },
+    env: { SERVER_MODE: 'test', PORT: String(port), PAGES_PORT: String(pagesPort), HOST: '127.0.0.1' },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,

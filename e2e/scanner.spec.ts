@@ -154,9 +154,15 @@ test('a picture from the gallery binds its device, "识别成功!" first', async
   await expect(notice(page)).toHaveText('绑定中，请稍后...');
   await expect(page.getByTestId('scanner')).toHaveCount(0);
   await expect(page.getByTestId('home.devices').locator('option:checked')).toHaveText('卧室屏');
-  // The decoder came from the app itself, like everything else the page loaded.
+  // The decoder came from the app itself, like everything else the page loaded but the server
+  // pages (the agreement), which have an origin of their own.
+  const setting = (await (await request.get('/system/appconfig/5')).json()) as { data: { value: string } };
+  const pages = new URL(setting.data.value).origin;
   expect(fetched.filter((u) => u.endsWith('.wasm')).length).toBe(1);
-  expect(fetched.filter((u) => !u.startsWith(`${baseURL}/`) && !/^(data|blob):/.test(u))).toEqual([]);
+  const elsewhere = fetched.filter(
+    (u) => !u.startsWith(`${baseURL}/`) && !u.startsWith(`${pages}/`) && !/^(data|blob):/.test(u),
+  );
+  expect(elsewhere).toEqual([]);
 });
 
 test('gallery pictures without a device code: a code without "|", and no code at all', async ({

@@ -110,12 +110,14 @@ async function freePort(taken: Set<number>): Promise<number> {
   throw new Error('no free port in 4300–4399');
 }
 
-async function startServer(target: Target, port: number): Promise<void> {
+async function startServer(target: Target, port: number, pagesPort: number): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     SERVER_MODE: 'development',
     HOST: '127.0.0.1',
     PORT: String(port),
+    // The server pages' own listener, where a server has one: a port no other target takes.
+    PAGES_PORT: String(pagesPort),
   };
   if (target.distDir) env.DIST_DIR = target.distDir;
   else delete env.DIST_DIR;
@@ -419,7 +421,7 @@ try {
   await buildEmptyPage(emptyDist);
 
   const ports = new Set<number>();
-  for (const target of targets) await startServer(target, await freePort(ports));
+  for (const target of targets) await startServer(target, await freePort(ports), await freePort(ports));
 
   browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: QUIET_FLAGS });
   // One unmeasured start each: the servers read and compress their files on first request.

@@ -482,8 +482,12 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
   [
     '9. the app and the server pages carry a Content-Security-Policy with frame-ancestors, and nosniff',
     async () => {
-      for (const path of ['/', '/pages/2']) {
-        const res = await fetch(`${origin}${path}`, { signal: AbortSignal.timeout(10_000) });
+      // The server pages live on an origin of their own; the server hands out their address.
+      const setting = await json('/system/appconfig/2');
+      const page = (setting.body as { data?: { value?: unknown } }).data?.value;
+      if (typeof page !== 'string') return false;
+      for (const address of [`${origin}/`, page]) {
+        const res = await fetch(address, { signal: AbortSignal.timeout(10_000) });
         await res.arrayBuffer();
         const csp = res.headers.get('content-security-policy') ?? '';
         const ancestors = /frame-ancestors([^;]*)/.exec(csp)?.[1] ?? '';

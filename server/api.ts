@@ -38,6 +38,8 @@ export interface Ctx {
   state: State;
   /** The address the server is reached at, for the addresses it hands out. */
   origin: string;
+  /** The server pages' own address. */
+  pagesOrigin: string;
   member: Member | null;
   mode: ServerMode;
   secret: string;
@@ -690,7 +692,7 @@ export function registerApi(router: Router<Ctx>): void {
         createTime: null,
         disabled: false,
         type,
-        value: `${ctx.origin}/pages/${type}`,
+        value: `${ctx.pagesOrigin}/pages/${type}`,
         updateTime: null,
         updateUser: null,
       };

@@ -1,5 +1,6 @@
-// The local server: the REST endpoints behind the envelope, the files and pages it hands out, the
-// built app on the same origin, and, outside production, the control API for tests.
+// The local server: the REST endpoints behind the envelope, the files it hands out, the built app
+// on the same origin, the server pages on a listener of their own, and, outside production, the
+// control API for tests.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +23,8 @@ import {
 import { DEFAULT_LIMITS, capConnections, requestTimeouts, type ServerLimits } from './limits';
 import { DEFAULT_TOKEN_TTL_SECONDS, unexpired, verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
-import { PAGE_CSP, controlRefusal, setSecurityHeaders } from './security';
+import { createPagesServer } from './pages_server';
+import { controlRefusal, setSecurityHeaders } from './security';
 import { State, type Member } from './state';
 import { WEBSOCKET_PATH, attachWebsocket, type WebsocketEndpoint } from './websocket';
 import { PUSH_RELAY_PATH, attachPushRelay, type PushRelay } from './push_relay';
@@ -37,8 +39,10 @@ export interface ServerOptions {
   secret?: string;
   /** How long a login token is good for; `DEFAULT_TOKEN_TTL_SECONDS` by default. */
   tokenTtlSeconds?: number;
-  /** The address handed out in page, picture and installer addresses; defaults to the listen address. */
+  /** The address handed out in picture and installer addresses; defaults to the listen address. */
   publicOrigin?: string;
+  /** The address of the server pages; defaults to the pages' listen address. */
+  pagesPublicOrigin?: string;
   /** The IANA zone whose clocks the service's times are written in; Asia/Shanghai by default. */
   timeZone?: string;
   /** How long a call request waits for the device's answer; tests shorten it. */
@@ -50,6 +54,8 @@ export interface ServerOptions {
 
 export interface AppServer {
   readonly server: Server;
+  /** The server pages' listener: an origin of their own, apart from the app's. */
+  readonly pagesServer: Server;
   readonly state: State;
   /** The call-event websocket at "/websocket". */
   readonly websocket: WebsocketEndpoint;
@@ -59,8 +65,10 @@ export interface AppServer {
   readonly pushRelay: PushRelay;
   /** The member a login token belongs to; undefined for a forged, unknown or forgotten token. */
   memberIdForToken(token: string): number | undefined;
-  /** Starts listening and answers the server's address. */
-  listen(port?: number, host?: string): Promise<string>;
+  /** Starts both listeners (the pages' on `pagesPort`) and answers the server's address. */
+  listen(port?: number, host?: string, pagesPort?: number): Promise<string>;
+  /** The server pages' address, once listening. */
+  readonly pagesOrigin: string;
   close(): Promise<void>;
 }
 
@@ -83,6 +91,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const router = new Router<Ctx>();
   registerApi(router);
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
+  let pagesOrigin = options.pagesPublicOrigin?.replace(/\/+$/, '') ?? '';
 
   function memberIdForToken(token: string): number | undefined {
     const claims = verifyToken(token, secret);
@@ -155,6 +164,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
         query,
         state,
         origin,
+        pagesOrigin,
         member: null,
         mode,
         secret,
@@ -172,7 +182,6 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
 
     if (method === 'GET' || method === 'HEAD') {
       const head = method === 'HEAD';
-      if (segments[0] === 'pages') res.setHeader('content-security-policy', PAGE_CSP);
       if (serveStored(state, segments, res, head)) return;
       if (mode !== 'production' && (await serveDevicePage(segments, res, head))) return;
       return serveApp(
@@ -228,34 +237,58 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
+  const pagesServer = createPagesServer({
+    limits,
+    log,
+    appOrigin: () => origin,
+    pagesOrigin: () => pagesOrigin,
+  });
+
+  const listenOn = (on: Server, port: number, host: string) =>
+    new Promise<string>((resolve, reject) => {
+      on.once('error', reject);
+      on.listen(port, host, () => {
+        on.off('error', reject);
+        const address = on.address() as AddressInfo;
+        const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+        const local = shown === '0.0.0.0' || shown === '[::]' ? '127.0.0.1' : shown;
+        resolve(`http://${local}:${address.port}`);
+      });
+    });
+
   return {
     server,
+    pagesServer,
     state,
     websocket,
     rooms,
     pushRelay,
     memberIdForToken,
-    listen(port = 0, host = '127.0.0.1') {
-      return new Promise<string>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, host, () => {
-          server.off('error', reject);
-          const address = server.address() as AddressInfo;
-          const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-          const local = shown === '0.0.0.0' || shown === '[::]' ? '127.0.0.1' : shown;
-          origin ||= `http://${local}:${address.port}`;
-          resolve(origin);
-        });
-      });
+    async listen(port = 0, host = '127.0.0.1', pagesPort = 0) {
+      const listened = await listenOn(server, port, host);
+      origin ||= listened;
+      try {
+        pagesOrigin ||= await listenOn(pagesServer, pagesPort, host);
+      } catch (e) {
+        await new Promise((resolve) => server.close(resolve));
+        throw e;
+      }
+      return origin;
+    },
+    get pagesOrigin() {
+      return pagesOrigin;
     },
     close() {
-      return new Promise<void>((resolve) => {
-        void websocket.close();
-        void rooms.close();
-        void pushRelay.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
+      const closed = (on: Server) =>
+        new Promise<void>((resolve) => {
+          if (!on.listening) return resolve();
+          on.closeAllConnections();
+          on.close(() => resolve());
+        });
+      void websocket.close();
+      void rooms.close();
+      void pushRelay.close();
+      return Promise.all([closed(server), closed(pagesServer)]).then(() => undefined);
     },
   };
 }

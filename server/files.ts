@@ -1,10 +1,10 @@
 // What the server serves besides the REST answers: uploaded pictures, the app's installer, the
-// server pages, and the built app itself.
+// server pages (on their own listener, server/pages_server.ts), and the built app itself.
 import { stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { PAGE_TITLES } from './api';
-import { PAGE_BRIDGE_TAG } from './page_bridge';
+import { PAGE_BRIDGE } from './page_bridge';
 import type { State } from './state';
 import { sendBuiltFile } from './static';
 
@@ -53,7 +53,7 @@ const escapeHtml = (s: string) =>
 const SHOP_LINKS = `<p><a data-testid="server-page.shop-web" href="https://m.shopone.example/item/1001">在商城购买</a></p>
 <p><a data-testid="server-page.shop-app" href="shopone://item/1001">打开商城应用</a></p>`;
 
-function page(id: number, title: string): string {
+function page(id: number, title: string, appOrigin: string): string {
   const others = Object.entries(PAGE_TITLES)
     .filter(([other]) => Number(other) !== id)
     .map(
@@ -65,15 +65,15 @@ function page(id: number, title: string): string {
 <html lang="zh-CN">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>
 <body style="font-family: sans-serif; padding: 16px"><h1 data-testid="server-page.title">${escapeHtml(title)}</h1>
-<p>本页面由本地服务器提供。</p>
+<p>本页面由本地服务器提供。<a data-testid="server-page.anchor" href="#end">转到页尾</a></p>
 ${id === 2 ? SHOP_LINKS : ''}
-<p>${others}</p>
-${PAGE_BRIDGE_TAG}</body>
+<p id="end">${others}</p>
+<script data-app="${escapeHtml(appOrigin)}">${PAGE_BRIDGE}</script></body>
 </html>
 `;
 }
 
-/** Answers "/files/…" and "/pages/…"; false when the path is neither. */
+/** Answers "/files/…"; false for any other path. */
 export function serveStored(state: State, segments: string[], res: ServerResponse, head: boolean): boolean {
   if (segments[0] === 'files' && segments.length === 2) {
     const file = state.files.get(segments[1]);
@@ -87,13 +87,15 @@ export function serveStored(state: State, segments: string[], res: ServerRespons
     else sendBytes(res, v.bytes, 'application/vnd.android.package-archive', head);
     return true;
   }
-  if (segments[0] === 'pages' && segments.length === 2) {
-    const title = PAGE_TITLES[Number(segments[1])];
-    if (!title || !/^\d+$/.test(segments[1])) sendText(res, 404, 'not found');
-    else sendText(res, 200, page(Number(segments[1]), title), 'text/html; charset=utf-8');
-    return true;
-  }
   return false;
+}
+
+/** A server page, "/pages/{id}", for the frame of the app at `appOrigin`; 404 for any other path. */
+export function servePage(segments: string[], res: ServerResponse, appOrigin: string): void {
+  const title =
+    segments[0] === 'pages' && segments.length === 2 ? PAGE_TITLES[Number(segments[1])] : undefined;
+  if (!title || !/^\d+$/.test(segments[1])) return sendText(res, 404, 'not found');
+  sendText(res, 200, page(Number(segments[1]), title, appOrigin), 'text/html; charset=utf-8');
 }
 
 /**

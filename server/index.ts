@@ -2,7 +2,10 @@
 //   SERVER_MODE    production (default), development (prints SMS codes, logs requests but control reads) or test;
 //                  the control API exists only in development and test.
 //   HOST, PORT     where to listen (127.0.0.1 and 8080 by default).
-//   PUBLIC_ORIGIN  the address handed out in page and picture addresses, when it is not HOST:PORT.
+//   PAGES_PORT     where the server pages listen, on an origin apart from the app's (PORT + 1 by
+//                  default; any free port when PORT is 0).
+//   PUBLIC_ORIGIN  the address handed out in picture and installer addresses, when it is not HOST:PORT.
+//   PAGES_PUBLIC_ORIGIN  the address of the server pages, when it is not HOST:PAGES_PORT.
 //   DIST_DIR       the built app (dist/ by default).
 //   SERVER_TOKEN_SECRET  signs the login tokens; random per start by default.
 //   SERVER_TOKEN_TTL_SECONDS  how long a login token is good for (thirty days by default).
@@ -23,6 +26,17 @@ if (!MODES.includes(mode)) {
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('PORT must be a port number');
+  process.exit(2);
+}
+
+const pagesPort = Number(process.env.PAGES_PORT ?? (port === 0 ? 0 : port + 1));
+if (
+  !Number.isInteger(pagesPort) ||
+  pagesPort < 0 ||
+  pagesPort > 65535 ||
+  (pagesPort !== 0 && pagesPort === port)
+) {
+  console.error('PAGES_PORT must be a port number other than PORT');
   process.exit(2);
 }
 
@@ -53,10 +67,12 @@ const app = createAppServer({
   secret: process.env.SERVER_TOKEN_SECRET || undefined,
   tokenTtlSeconds: ttlText === '' ? undefined : Number(ttlText),
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+  pagesPublicOrigin: process.env.PAGES_PUBLIC_ORIGIN || undefined,
   timeZone,
 });
-const origin = await app.listen(port, process.env.HOST ?? '127.0.0.1');
+const origin = await app.listen(port, process.env.HOST ?? '127.0.0.1', pagesPort);
 console.log(`Local server (${mode}) listening at ${origin}`);
+console.log(`Server pages at ${app.pagesOrigin}`);
 
 // A fault in one request must not take every other client down with it.
 process.on('uncaughtException', (e) => console.error(`uncaught exception: ${e.stack ?? e.message}`));

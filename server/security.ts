@@ -1,5 +1,7 @@
 // The headers that keep pages of this server from being framed by other sites or read as another
-// kind of file, and the checks that keep other sites' pages away from the control API.
+// kind of file, and the checks that keep other sites' pages away from the control API. Nothing on
+// the app's origin may be framed at all: the page screen's frame lets its pages keep their own
+// origin, and a document of the app's origin in it would be the app itself.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpFailure } from './http';
@@ -14,8 +16,8 @@ const policy = (directives: Record<string, string>) =>
  * The built app: its workers (the image cache's and the crop's, and what the SQLite build starts),
  * WebAssembly for SQLite and the code reader, pictures as data: and blob: addresses (also read
  * back with fetch), sound files, websockets to this host ('self' covers ws: and wss: of the same
- * host), the toolkit's inline styles, and server pages in the page screen's frame, which may
- * follow links to other sites.
+ * host), the toolkit's inline styles, and the server pages (on their own origin) in the page
+ * screen's frame, which may follow links to other sites.
  */
 export const APP_CSP = policy({
   'default-src': "'self'",
@@ -30,21 +32,23 @@ export const APP_CSP = policy({
   'object-src': "'none'",
   'base-uri': "'self'",
   'form-action': "'self'",
-  'frame-ancestors': "'self'",
+  'frame-ancestors': "'none'",
 });
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** The server pages: static text, the frame bridge as their only script, framed by the app alone. */
-export const PAGE_CSP = policy({
-  'default-src': "'none'",
-  'script-src': hashOf(PAGE_BRIDGE),
-  'style-src': "'unsafe-inline'",
-  'img-src': "'self' data:",
-  'base-uri': "'none'",
-  'form-action': "'none'",
-  'frame-ancestors': "'self'",
-});
+export function pageCsp(appOrigin: string): string {
+  return policy({
+    'default-src': "'none'",
+    'script-src': hashOf(PAGE_BRIDGE),
+    'style-src': "'unsafe-inline'",
+    'img-src': "'self' data:",
+    'base-uri': "'none'",
+    'form-action': "'none'",
+    'frame-ancestors': appOrigin,
+  });
+}
 
 /**
  * A page whose scripts are written into it: each inline script is allowed by its hash, so that no
@@ -61,7 +65,7 @@ export function inlinePageCsp(html: string): string {
     'connect-src': "'self'",
     'object-src': "'none'",
     'base-uri': "'none'",
-    'frame-ancestors': "'self'",
+    'frame-ancestors': "'none'",
   });
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -485,12 +486,12 @@ describe('the server itself', () => {
     expect(foreign.status).toBe(403);
   });
 
-  it.each(['/', '/assets/main.js', '/pages/2', '/device.html', '/device/list'])(
-    'sends %s with a content policy that lets only the app frame it, and no type sniffing',
+  it.each(['/', '/assets/main.js', '/device.html', '/device/list', '/nothing'])(
+    'sends %s with a content policy that lets nothing frame it, and no type sniffing',
     async (path) => {
       const res = await fetch(`${origin}${path}`);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(res.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'self'(;|$)/);
+      expect(res.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
     },
   );
 
@@ -501,6 +502,69 @@ describe('the server itself', () => {
     const hash = createHash('sha256').update(script).digest('base64');
     const csp = res.headers.get('content-security-policy')!;
     expect(csp).toMatch(new RegExp(`script-src 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
+  });
+});
+
+describe('the server pages', () => {
+  /** A request with a Host header of its own, which fetch will not send. */
+  const getWithHost = (url: string, host: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpGet(url, { headers: { host } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      req.on('error', reject);
+    });
+
+  it('live on an origin of their own, framed by the app alone, with the bridge as their only script', async () => {
+    const pages = app.pagesOrigin;
+    expect(new URL(pages).origin).not.toBe(origin);
+    expect((await ApiUtil.getAppSysConfig(3))!.value).toBe(`${pages}/pages/3`);
+    const res = await fetch(`${pages}/pages/3`);
+    const html = await res.text();
+    expect(html).toContain('使用说明');
+    expect(html).toContain(`<script data-app="${origin}">`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toContain(`frame-ancestors ${origin}`);
+    const script = /<script data-app="[^"]*">([\s\S]*?)<\/script>/.exec(html)![1];
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(csp).toContain(`script-src 'sha256-${hash}'`);
+  });
+
+  it.each<[string, string, RequestInit, number]>([
+    ['an unknown page', '/pages/9', {}, 404],
+    ['a page id that is not a number', '/pages/2x', {}, 404],
+    ['the app', '/', {}, 404],
+    ['the REST API', '/system/appconfig/3', {}, 404],
+    ['a POST', '/pages/3', { method: 'POST', body: '{}' }, 405],
+  ])('answer nothing else: %s', async (_, path, init, status) => {
+    expect((await fetch(`${app.pagesOrigin}${path}`, init)).status).toBe(status);
+  });
+
+  it('are no longer served on the app’s origin', async () => {
+    expect((await fetch(`${origin}/pages/3`)).status).toBe(404);
+  });
+
+  it.each<[string, (port: number) => string, number]>([
+    ['their own address', (port) => `127.0.0.1:${port}`, 200],
+    ['localhost on their port', (port) => `localhost:${port}`, 200],
+    ['another site that resolves here', (port) => `pages.evil.example:${port}`, 421],
+    ['a loopback name on another port', () => 'localhost:1', 421],
+  ])('answer a Host of %s with %i', async (_, host, status) => {
+    const port = Number(new URL(app.pagesOrigin).port);
+    expect((await getWithHost(`${app.pagesOrigin}/pages/3`, host(port))).status).toBe(status);
+  });
+
+  it('may not drive the control API of the app', async () => {
+    const res = await fetch(`${origin}/__control/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: app.pagesOrigin },
+      body: JSON.stringify({ members: [{ phone: B }] }),
+    });
+    expect(res.status).toBe(403);
   });
 });
 

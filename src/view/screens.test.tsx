@@ -7,7 +7,8 @@ import { CountDownController, SmsCountdown } from './mobile.view';
 import { scanToBind, wantsProfileSetup } from './tools/scan_entry';
 import { ApiUtil } from '../api/api_util';
 import { Nav } from '../platform/navigation';
-import { linkDecision, type LinkSettings } from './tools/web_settings';
+import { linkDecision, ownSiteOrigin, type LinkSettings } from './tools/web_settings';
+import { BRIDGE_MESSAGE_LIMIT, exceedsSize } from './tools/webview_frame';
 
 describe('SMS countdown', () => {
   const logged: string[] = [];
@@ -121,5 +122,31 @@ describe('link rule of the embedded web view', () => {
     ['case differs', 'https://own.example/a', 'SHOPONE://x', 'inside'],
   ])('%s', (_name, current, target, expected) => {
     expect(linkDecision(current, target, s)).toBe(expected);
+  });
+});
+
+describe('size bound of the web view bridge', () => {
+  const deep = (n: number): unknown => (n === 0 ? 'x' : { a: deep(n - 1) });
+  it.each<[string, unknown, boolean]>([
+    ['a link of a few kilobytes', { type: 'orvo-link', href: 'h'.repeat(4000) }, false],
+    ['a link past the bound', { type: 'orvo-link', href: 'h'.repeat(9000) }, true],
+    ['a bare string past the bound', 's'.repeat(9000), true],
+    ['many small fields', Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, 1])), true],
+    ['bytes past the bound', { type: 'orvo-link', junk: new Uint8Array(9000) }, true],
+    ['nesting deeper than any bridge message', deep(6), true],
+    ['a media request', { type: 'orvo-media', id: 1, audio: true, video: false }, false],
+  ])('%s: %s', (_name, data, over) => {
+    expect(exceedsSize(data, BRIDGE_MESSAGE_LIMIT)).toBe(over);
+  });
+});
+
+describe('own site of the embedded web view', () => {
+  it.each<[string, string | null]>([
+    ['https://own.example/', 'https://own.example'],
+    ['http://127.0.0.1:8081/', 'http://127.0.0.1:8081'],
+    ['not an address', null],
+    ['shopone://x/', null],
+  ])('%s', (prefix, origin) => {
+    expect(ownSiteOrigin({ ownSitePrefix: prefix, shopPrefixes: ['', '', '', ''] })).toBe(origin);
   });
 });

@@ -2,9 +2,11 @@
 // make the local server's pages count as the maker's own site.
 const env = import.meta.env;
 
+/** The local server's pages: the app's host, on the port after the app's. */
 function ownSiteDefault(): string {
-  const origin = typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin;
-  return `${origin}/pages/`;
+  if (typeof location === 'undefined') return 'http://127.0.0.1:8081/';
+  const port = Number(location.port || (location.protocol === 'https:' ? 443 : 80));
+  return `${location.protocol}//${location.hostname}:${port + 1}/`;
 }
 
 export interface LinkSettings {
@@ -12,6 +14,16 @@ export interface LinkSettings {
   ownSitePrefix: string;
   /** In this order: first shop's app scheme, second shop's app scheme, first web shop, second web shop. */
   shopPrefixes: readonly [string, string, string, string];
+}
+
+/** The origin of the maker's own site: the only pages whose messages the page frame takes. */
+export function ownSiteOrigin(s: LinkSettings): string | null {
+  try {
+    const origin = new URL(s.ownSitePrefix).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 export function linkSettings(): LinkSettings {

@@ -1,89 +1,51 @@
-// The embedded web view. The page runs sandboxed in an opaque origin: it cannot read the app's
-// storage (and so its token), cannot navigate the app, cannot open windows, and cannot open camera
-// or microphone itself. The app cannot look into it either, so the server's pages carry a small
-// bridge script that hands the app each link followed and each camera or microphone request; the
-// app answers with the link rule, and after the user's consent opens the devices itself and sends
-// them into the page over a peer connection inside this browser. Pages without the bridge run as
-// the sandbox allows.
-import { useEffect, useRef, useState } from 'react';
+// The embedded web view. The server's pages come from an origin of their own, never the app's
+// (the app's origin refuses to be framed), so the frame may give them scripts, forms, dialogs,
+// DOM storage and cookies of that origin while they still cannot reach the app's stores or
+// document, navigate the app, or open windows. The app cannot look into a page either: the
+// server's pages carry a small bridge script that reports each page shown, hands the app each
+// link followed (for the link rule) and asks before it opens camera or microphone. The app takes
+// those messages only from its own frame and only from the pages' origin; only that origin may
+// use camera and microphone at all. Pages without the bridge run as the frame allows.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { printDebug } from '../../common/common';
 import { useRoute, type Route } from '../../platform/navigation';
 import { askOnScreen } from './actions';
-import { linkDecision, linkSettings } from './web_settings';
-/** What the frame's sandbox allows: scripts and forms, nothing that reaches the app. */
-export const FRAME_SANDBOX = 'allow-scripts allow-forms';
+import { linkDecision, linkSettings, ownSiteOrigin } from './web_settings';
+
+/** What the frame's sandbox allows: no navigation of the app and no windows of the page's own. */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-modals allow-same-origin';
+
+/** The largest bridge message taken, counted in characters: room for a link of a few kilobytes. */
+export const BRIDGE_MESSAGE_LIMIT = 8 * 1024;
+
+/** How long a page of the own site may take to report that it has been loaded. */
+export const PAGE_LOAD_LIMIT_MS = 15_000;
+// The page's report is posted before the frame's load event, but may be handled just after it.
+const LOAD_REPORT_GRACE_MS = 1_000;
 
 export function openOutside(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-interface MediaAsk {
-  audio?: boolean | MediaTrackConstraints;
-  video?: boolean | MediaTrackConstraints;
-}
-
-function describeResources(c: MediaAsk): string {
+function describeResources(audio: boolean, video: boolean): string {
   const names: string[] = [];
-  if (c.video) names.push('摄像头');
-  if (c.audio) names.push('麦克风');
-  return names.join('和') || '设备';
+  if (video) names.push('摄像头');
+  if (audio) names.push('麦克风');
+  return names.join('和');
 }
 
 // A question of the page's own screen: leaving that screen, or the system back, answers no.
-function askUser(origin: string, c: MediaAsk, screen: Route): Promise<boolean> {
+function askUser(origin: string, audio: boolean, video: boolean, screen: Route): Promise<boolean> {
   return askOnScreen(
     '权限请求',
-    `${origin} 请求使用${describeResources(c)}，是否允许？`,
+    `${origin} 请求使用${describeResources(audio, video)}，是否允许？`,
     '允许',
     '拒绝',
     screen,
   );
 }
 
-const ICE_GATHERING_LIMIT_MS = 3000;
-
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') return resolve();
-    const timer = setTimeout(resolve, ICE_GATHERING_LIMIT_MS);
-    pc.addEventListener('icegatheringstatechange', () => {
-      if (pc.iceGatheringState !== 'complete') return;
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-/** Devices the user let a page use, until the page stops them or the frame goes. */
-class MediaGrant {
-  private readonly pc = new RTCPeerConnection({ iceServers: [] });
-
-  constructor(private readonly stream: MediaStream) {
-    for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
-  }
-
-  get trackCount(): number {
-    return this.stream.getTracks().length;
-  }
-
-  async offer(): Promise<RTCSessionDescriptionInit> {
-    await this.pc.setLocalDescription(await this.pc.createOffer());
-    await gathered(this.pc);
-    return this.pc.localDescription!.toJSON() as RTCSessionDescriptionInit;
-  }
-
-  answer(description: RTCSessionDescriptionInit): Promise<void> {
-    return this.pc.setRemoteDescription(description);
-  }
-
-  end(): void {
-    this.pc.close();
-    for (const track of this.stream.getTracks()) track.stop();
-  }
-}
-
-function webAddress(href: unknown, base: string): URL | null {
-  if (typeof href !== 'string') return null;
+function webAddress(href: string, base: string): URL | null {
   try {
     const url = new URL(href, base);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
@@ -92,36 +54,45 @@ function webAddress(href: unknown, base: string): URL | null {
   }
 }
 
-type BridgeMessage =
-  | { type: 'orvo-link'; href: string }
-  | { type: 'orvo-media'; id: number; ask: MediaAsk }
-  | { type: 'orvo-media-answer'; id: number; description: RTCSessionDescriptionInit }
-  | { type: 'orvo-media-end'; id: number };
+/**
+ * Whether a message is larger than `limit` characters, counting strings, keys and numbers. The
+ * walk stops as soon as the limit is passed, so a huge message costs no more than a small one.
+ */
+export function exceedsSize(data: unknown, limit: number): boolean {
+  let left = limit;
+  const walk = (value: unknown, depth: number): boolean => {
+    if (typeof value === 'string') left -= value.length;
+    else if (typeof value !== 'object' || value === null) left -= 8;
+    else if (depth > 4) return true;
+    else if (ArrayBuffer.isView(value)) left -= value.byteLength;
+    else if (value instanceof ArrayBuffer) left -= value.byteLength;
+    else {
+      for (const key in value) {
+        left -= key.length;
+        if (left < 0 || walk((value as Record<string, unknown>)[key], depth + 1)) return true;
+      }
+    }
+    return left < 0;
+  };
+  return walk(data, 0);
+}
 
-const isTrackAsk = (v: unknown) =>
-  v === undefined || typeof v === 'boolean' || (typeof v === 'object' && v !== null);
+type BridgeMessage =
+  | { type: 'orvo-load'; href: string }
+  | { type: 'orvo-link'; href: string }
+  | { type: 'orvo-media'; id: number; audio: boolean; video: boolean };
 
 function bridgeMessage(data: unknown): BridgeMessage | null {
   if (typeof data !== 'object' || data === null) return null;
   const m = data as Record<string, unknown>;
-  if (m.type === 'orvo-link') return typeof m.href === 'string' ? { type: m.type, href: m.href } : null;
-  if (!Number.isSafeInteger(m.id)) return null;
-  const id = m.id as number;
-  if (m.type === 'orvo-media') {
-    const c = (m.constraints ?? {}) as Record<string, unknown>;
-    if (typeof c !== 'object' || !isTrackAsk(c.audio) || !isTrackAsk(c.video)) return null;
-    // Exactly the devices asked for, nothing the page slipped in beside them.
-    return {
-      type: m.type,
-      id,
-      ask: { audio: c.audio as MediaAsk['audio'], video: c.video as MediaAsk['video'] },
-    };
+  if (m.type === 'orvo-load' || m.type === 'orvo-link') {
+    return typeof m.href === 'string' ? { type: m.type, href: m.href } : null;
   }
-  const d = m.description as Record<string, unknown> | undefined;
-  if (m.type === 'orvo-media-answer' && d?.type === 'answer' && typeof d.sdp === 'string') {
-    return { type: m.type, id, description: { type: 'answer', sdp: d.sdp } };
+  if (m.type === 'orvo-media' && Number.isSafeInteger(m.id)) {
+    const audio = m.audio === true;
+    const video = m.video === true;
+    return audio || video ? { type: m.type, id: m.id as number, audio, video } : null;
   }
-  if (m.type === 'orvo-media-end') return { type: m.type, id };
   return null;
 }
 
@@ -136,96 +107,114 @@ interface Page {
   generation: number;
 }
 
+/** What the app knows of the document now in the frame. */
+interface Shown {
+  generation: number;
+  /** The address the page reported; none before its report. */
+  address: string | null;
+  /** Counts the reports, so that an answer never reaches a later page of the same frame. */
+  reports: number;
+}
+
 export function WebviewFrame({ url }: { url: string }) {
   const [page, setPage] = useState<Page>({ src: url, generation: 0 });
   const route = useRoute();
   const ref = useRef<HTMLIFrameElement>(null);
-  const current = useRef(page);
-  current.current = page;
-  // Granted devices by the page's frame generation and its request id: each page counts its own.
-  const grants = useRef(new Map<string, MediaGrant>());
+  const shown = useRef<Shown>({ generation: 0, address: null, reports: 0 });
+  // One question at a time: a page that asks again while it is open is answered no.
+  const asking = useRef(false);
+  const pages = ownSiteOrigin(linkSettings());
+  const ownPage = pages !== null && webAddress(page.src, location.href)?.origin === pages;
 
-  useEffect(() => {
-    // A page that has gone keeps nothing it was given.
-    for (const [key, grant] of grants.current) {
-      if (!key.startsWith(`${page.generation}:`)) {
-        grant.end();
-        grants.current.delete(key);
-      }
-    }
-  }, [page.generation]);
-
-  useEffect(() => {
-    const held = grants.current;
-    const endGrant = (key: string) => {
-      held.get(key)?.end();
-      held.delete(key);
+  // Before the new frame can load anything, so that no report of it is missed.
+  const frameLoaded = useRef(() => {});
+  useLayoutEffect(() => {
+    shown.current = { generation: page.generation, address: null, reports: shown.current.reports };
+    frameLoaded.current = () => {};
+    if (!ownPage) return;
+    // A page of the own site reports itself; one that does not has failed to load (an HTTP
+    // error or a server that does not answer shows the browser's own page, and the frame's load
+    // event fires all the same; a server that keeps the request waiting, not even that).
+    let logged = false;
+    const check = () => {
+      if (logged || shown.current.generation !== page.generation || shown.current.address !== null) return;
+      logged = true;
+      void printDebug(`webview load error: ${page.src}`);
     };
+    const limit = setTimeout(check, PAGE_LOAD_LIMIT_MS);
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    frameLoaded.current = () => {
+      clearTimeout(grace);
+      grace = setTimeout(check, LOAD_REPORT_GRACE_MS);
+    };
+    return () => {
+      clearTimeout(limit);
+      clearTimeout(grace);
+    };
+  }, [page, ownPage]);
 
-    const giveMedia = async (frame: Window, shown: Page, id: number, ask: MediaAsk) => {
-      const key = `${shown.generation}:${id}`;
-      const still = () => ref.current?.contentWindow === frame && current.current === shown;
-      const refuse = (error: string) => {
-        if (still()) frame.postMessage({ type: 'orvo-media-offer', id, error }, '*');
+  useEffect(() => {
+    if (pages === null) return;
+    const answerMedia = async (frame: Window, id: number, audio: boolean, video: boolean, origin: string) => {
+      const asked = shown.current;
+      const answer = (allowed: boolean) => {
+        const now = shown.current;
+        // The page may have moved on while the user decided: a page no longer shown gets nothing.
+        if (ref.current?.contentWindow !== frame || now.generation !== asked.generation) return;
+        if (now.reports !== asked.reports) return;
+        frame.postMessage({ type: 'orvo-media-answer', id, allowed }, origin);
       };
-      if (!ask.audio && !ask.video) return refuse('TypeError');
-      const origin = webAddress(shown.src, location.href)?.origin ?? shown.src;
-      if (!(await askUser(origin, ask, route))) return refuse('NotAllowedError');
-      let stream: MediaStream;
+      if (asking.current) return answer(false);
+      asking.current = true;
       try {
-        stream = await navigator.mediaDevices.getUserMedia(ask);
-      } catch (e) {
-        return refuse(e instanceof DOMException ? e.name : 'NotAllowedError');
+        answer(await askUser(origin, audio, video, route));
+      } finally {
+        asking.current = false;
       }
-      const grant = new MediaGrant(stream);
-      // The page may have moved on while the user decided: a page no longer shown gets nothing.
-      if (!still()) return grant.end();
-      held.set(key, grant);
-      const description = await grant.offer();
-      if (!still()) return endGrant(key);
-      frame.postMessage({ type: 'orvo-media-offer', id, description, tracks: grant.trackCount }, '*');
     };
 
     const onMessage = (ev: MessageEvent) => {
-      // Only the page in this frame, which the sandbox gives the opaque origin "null".
       const frame = ref.current?.contentWindow;
-      if (!frame || ev.source !== frame || ev.origin !== 'null') return;
+      if (!frame || ev.source !== frame || ev.origin !== pages) return;
+      if (exceedsSize(ev.data, BRIDGE_MESSAGE_LIMIT)) {
+        const type = (ev.data as { type?: unknown } | null)?.type;
+        void printDebug(
+          `webview message too large, ignored: ${typeof type === 'string' ? type.slice(0, 40) : typeof ev.data}`,
+        );
+        return;
+      }
       const message = bridgeMessage(ev.data);
       if (!message) return;
-      const shown = current.current;
-      const key = 'id' in message ? `${shown.generation}:${message.id}` : '';
+      const now = shown.current;
       switch (message.type) {
+        case 'orvo-load': {
+          // Only a page of this origin: the report cannot be for any other.
+          const address = webAddress(message.href, ev.origin);
+          if (address?.origin !== ev.origin) return;
+          shown.current = { ...now, address: address.href, reports: now.reports + 1 };
+          return;
+        }
         case 'orvo-link': {
-          const target = webAddress(message.href, shown.src)?.href ?? message.href;
-          if (linkDecision(shown.src, target, linkSettings()) === 'outside') return openOutside(target);
-          const inside = webAddress(target, shown.src);
-          if (inside) setPage((p) => ({ src: inside.href, generation: p.generation + 1 }));
+          const base = now.address ?? ev.origin;
+          const target = webAddress(message.href, base);
+          if (!target) return;
+          if (linkDecision(now.address, target.href, linkSettings()) === 'outside') {
+            return openOutside(target.href);
+          }
+          setPage((p) => ({ src: target.href, generation: p.generation + 1 }));
           return;
         }
         case 'orvo-media':
-          void giveMedia(frame, shown, message.id, message.ask).catch((e: unknown) => {
-            endGrant(key);
-            void printDebug(`webview media failed: ${String(e)}`);
+          answerMedia(frame, message.id, message.audio, message.video, ev.origin).catch((e: unknown) => {
+            void printDebug(`webview permission question failed: ${String(e)}`);
           });
-          return;
-        case 'orvo-media-answer':
-          held
-            .get(key)
-            ?.answer(message.description)
-            .catch(() => endGrant(key));
-          return;
-        case 'orvo-media-end':
-          endGrant(key);
           return;
       }
     };
     window.addEventListener('message', onMessage);
-    return () => {
-      window.removeEventListener('message', onMessage);
-      for (const key of [...held.keys()]) endGrant(key);
-    };
+    return () => window.removeEventListener('message', onMessage);
     // A screen keeps its route while it lives: this runs once.
-  }, [route]);
+  }, [route, pages]);
 
   return (
     <div className="webview-frame">
@@ -236,8 +225,12 @@ export function WebviewFrame({ url }: { url: string }) {
         title="web"
         data-testid="webview.frame"
         sandbox={FRAME_SANDBOX}
-        allow="autoplay; fullscreen"
-        onError={() => void printDebug(`webview load error: ${page.src}`)}
+        onLoad={() => frameLoaded.current()}
+        allow={
+          pages === null
+            ? 'autoplay; fullscreen'
+            : `camera ${pages}; microphone ${pages}; autoplay; fullscreen`
+        }
       />
     </div>
   );
