@@ -26,6 +26,41 @@ test.describe('first start', () => {
     await expect(agree).toHaveCount(0);
   });
 
+  test('with no code but the first screen\'s to be had, the agreement still shows, and start-up waits for "同意"', async ({
+    page,
+  }) => {
+    // What index.html loads itself is the first screen's code; every other script is refused.
+    const html = await (await page.request.get('/')).text();
+    const first = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
+    const refused: string[] = [];
+    await page.route('**/assets/*.js', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (first.has(path) || /^\/assets\/background-[^/]+\.js$/.test(path)) return route.continue();
+      refused.push(path);
+      return route.abort();
+    });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const pushStarted = () => lines.some((l) => /Init Cloud Push|Cloud Push init/.test(l));
+
+    await page.goto('/');
+    await expect(page.getByTestId('agree')).toBeVisible();
+    await expect(page.getByTestId('agree.yes')).toBeVisible();
+    // The page itself needs the request layer's code, which is refused: the buttons stand alone.
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(pushStarted()).toBe(false);
+
+    await page.getByTestId('agree.yes').click();
+    await expect(page.getByTestId('agree')).toHaveCount(0);
+    await expect.poll(pushStarted).toBe(true);
+    await page.unroute('**/assets/*.js');
+    await page.reload();
+    await expect(page.getByTestId('frame')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('agree')).toHaveCount(0);
+  });
+
   test('"拒绝" ends the app without storing anything, so the next start asks again', async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('agree.no').click();
