@@ -82,3 +82,47 @@ test.describe('first start', () => {
     await expect(page.getByTestId('frame.title')).toBeVisible();
   });
 });
+
+test.describe('a start-up step that fails', () => {
+  const cases: Array<[string, () => void, RegExp]> = [
+    [
+      'storage refused',
+      () => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+        };
+      },
+      /无法使用本机存储/,
+    ],
+    [
+      'the background worker refused',
+      () => {
+        const Real = window.Worker;
+        window.Worker = class extends Real {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            if (options?.name === 'background-service') {
+              throw new DOMException("Failed to construct 'Worker'", 'SecurityError');
+            }
+            super(url, options);
+          }
+        };
+      },
+      /无法启动后台服务/,
+    ],
+  ];
+  for (const [name, refuse, reason] of cases) {
+    test(`${name}: the app says so in place of its screens, runs nothing more, and can start again`, async ({
+      page,
+    }) => {
+      await page.addInitScript(refuse);
+      await page.goto('/');
+      await expect(page.getByTestId('startup.failed')).toBeVisible();
+      await expect(page.getByTestId('startup.failed.reason')).toHaveText(reason);
+      await expect(page.getByTestId('frame')).toHaveCount(0);
+      await page.waitForTimeout(300);
+      await expect(page.getByTestId('agree')).toHaveCount(0);
+      await Promise.all([page.waitForEvent('load'), page.getByTestId('startup.retry').click()]);
+      await expect(page.getByTestId('startup.failed.reason')).toHaveText(reason);
+    });
+  }
+});

@@ -128,7 +128,7 @@ function withReceiveTimeout(adapter: AxiosAdapter, timeoutMs: number): AxiosAdap
 /** The client: JSON answers, no default headers, no send time-out, and the error interceptor. */
 export function createHttpClient(
   settings: RestSettings,
-  onError: (kind: HttpErrorKind) => void,
+  onError: (kind: HttpErrorKind, error: unknown) => void,
 ): AxiosInstance {
   const client = axios.create({
     baseURL: settings.origin,
@@ -138,7 +138,7 @@ export function createHttpClient(
     adapter: withReceiveTimeout(axios.getAdapter(['xhr', 'fetch']), settings.receiveTimeoutMs),
   });
   client.interceptors.response.use(undefined, (error: unknown) => {
-    onError(httpErrorKind(error));
+    onError(httpErrorKind(error), error);
     return Promise.reject(error);
   });
   return client;
