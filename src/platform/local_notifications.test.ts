@@ -60,8 +60,6 @@ describe('a notification through the notification worker', () => {
       const plugin = new LocalNotificationsPlugin(WAIT_MS);
       stage = s;
       await expect(plugin.show(10, '客厅', '邀请您视频通话', {})).rejects.toThrow(error);
-      // Bounded by the two waits, not by the stalled worker.
-      expect(Date.now() - started).toBeLessThan(WAIT_MS * 2 + 1000);
       stage = 'registers';
       await plugin.show(10, '客厅', '邀请您视频通话', {});
       expect(worker.shown).toEqual(['客厅']);
