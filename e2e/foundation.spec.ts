@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { agree } from './support';
 
 test.describe('first start', () => {
   test('shows the home screen, then the agreement over it, which only a choice closes', async ({ page }) => {
@@ -72,7 +73,7 @@ test.describe('first start', () => {
 
   test('the bottom bar switches pages, and the app bar shows only on the device list', async ({ page }) => {
     await page.goto('/');
-    await page.getByTestId('agree.yes').click();
+    await agree(page);
     await expect(page.getByTestId('home.page')).toBeVisible();
     await page.getByText('我的').click();
     await expect(page.getByTestId('setting.page')).toBeVisible();

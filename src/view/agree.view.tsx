@@ -24,13 +24,17 @@ export function AgreeView() {
 
   useEffect(() => {
     alive.current = true;
+    // Fetched beside the page's address, so that the page does not appear (and move the buttons)
+    // any later than the address alone would let it.
+    const frameCode = import('./tools/webview_frame');
+    frameCode.catch(() => {});
     const getUrl = async () => {
       const setting = await ApiUtil.getAppSysConfig(5);
       if (!alive.current || typeof setting?.value !== 'string' || setting.value === '') return;
       const page = setting.value;
       let frame: typeof WebviewFrame;
       try {
-        frame = (await import('./tools/webview_frame')).WebviewFrame;
+        frame = (await frameCode).WebviewFrame;
       } catch (e) {
         void printDebug(`the agreement's page frame could not be loaded: ${String(e)}`);
         return;
