@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from './fixtures';
-import { openSockets } from './support';
+import { agree, openSockets } from './support';
 
 // Video calls between the app and a simulated device. The device is either the device page in a
 // second tab (with Chromium's fake camera) or the local server's control API.
@@ -28,7 +28,7 @@ async function control(request: APIRequestContext, action: string, data: unknown
 /** Signs in through the sign-in screen and waits for the call websocket. */
 async function signIn(page: Page, request: APIRequestContext, memberId: number): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('agree.yes').click();
+  await agree(page);
   await page.getByTestId('home.login').click();
   await page.getByTestId('mobile.phone').locator('input').fill(PHONE);
   await expect(page.getByTestId('mobile.captcha.img')).toBeVisible();

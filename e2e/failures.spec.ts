@@ -1,5 +1,6 @@
 // Failed requests on the app's main roads end with the REST client's alert and leave nothing
 // uncaught: the shared `test` fails any of these on a page error.
+import { test as plainTest } from '@playwright/test';
 import { expect, test, type Page } from './fixtures';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
@@ -57,6 +58,32 @@ test('the device list: a call whose member fetch fails ends with the alert and o
   await expect(snackbar(page)).toHaveText('网络异常');
   await expect(page.getByTestId('tcall')).toHaveCount(0);
 });
+
+// Not the shared `test`: the fault below must reach the page's handler of uncaught errors.
+plainTest(
+  'the device list: a call whose member record is malformed is a fault left uncaught',
+  async ({ page, request }) => {
+    await resetServer(request);
+    await seed(request, {
+      members: [{ phone: PHONE, nickname: '小明' }],
+      devices: [{ name: '客厅', admin: PHONE }],
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+    await openAgreed(page);
+    await signIn(page, PHONE);
+    await expect(page.getByTestId('home.video')).toBeVisible();
+    expect(errors).toEqual([]);
+    const uncaught = page.waitForEvent('console', (m) => m.text().includes('uncaught error: TypeError'));
+    await page.route('**/member/info', (r) =>
+      r.fulfill({ json: { success: true, code: '200', msg: 'ok', timestamp: 1, data: { id: 'seven' } } }),
+    );
+    await page.getByTestId('home.video').click();
+    await uncaught;
+    await expect.poll(() => errors).toEqual([expect.stringMatching(/^TypeError: UserResp "id"/)]);
+    await expect(page.getByTestId('tcall')).toHaveCount(0);
+  },
+);
 
 test('the about screen: a failed update check ends with the alert and shows the version', async ({
   page,

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { agree } from './support';
 
 test.describe('first start', () => {
   test('shows the home screen, then the agreement over it, which only a choice closes', async ({ page }) => {
@@ -26,6 +27,41 @@ test.describe('first start', () => {
     await expect(agree).toHaveCount(0);
   });
 
+  test('with no code but the first screen\'s to be had, the agreement still shows, and start-up waits for "同意"', async ({
+    page,
+  }) => {
+    // What index.html loads itself is the first screen's code; every other script is refused.
+    const html = await (await page.request.get('/')).text();
+    const first = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
+    const refused: string[] = [];
+    await page.route('**/assets/*.js', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (first.has(path) || /^\/assets\/background-[^/]+\.js$/.test(path)) return route.continue();
+      refused.push(path);
+      return route.abort();
+    });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const pushStarted = () => lines.some((l) => /Init Cloud Push|Cloud Push init/.test(l));
+
+    await page.goto('/');
+    await expect(page.getByTestId('agree')).toBeVisible();
+    await expect(page.getByTestId('agree.yes')).toBeVisible();
+    // The page itself needs the request layer's code, which is refused: the buttons stand alone.
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(pushStarted()).toBe(false);
+
+    await page.getByTestId('agree.yes').click();
+    await expect(page.getByTestId('agree')).toHaveCount(0);
+    await expect.poll(pushStarted).toBe(true);
+    await page.unroute('**/assets/*.js');
+    await page.reload();
+    await expect(page.getByTestId('frame')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('agree')).toHaveCount(0);
+  });
+
   test('"拒绝" ends the app without storing anything, so the next start asks again', async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('agree.no').click();
@@ -37,7 +73,7 @@ test.describe('first start', () => {
 
   test('the bottom bar switches pages, and the app bar shows only on the device list', async ({ page }) => {
     await page.goto('/');
-    await page.getByTestId('agree.yes').click();
+    await agree(page);
     await expect(page.getByTestId('home.page')).toBeVisible();
     await page.getByText('我的').click();
     await expect(page.getByTestId('setting.page')).toBeVisible();
@@ -46,4 +82,48 @@ test.describe('first start', () => {
     await page.getByText('设备列表').click();
     await expect(page.getByTestId('frame.title')).toBeVisible();
   });
+});
+
+test.describe('a start-up step that fails', () => {
+  const cases: Array<[string, () => void, RegExp]> = [
+    [
+      'storage refused',
+      () => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+        };
+      },
+      /无法使用本机存储/,
+    ],
+    [
+      'the background worker refused',
+      () => {
+        const Real = window.Worker;
+        window.Worker = class extends Real {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            if (options?.name === 'background-service') {
+              throw new DOMException("Failed to construct 'Worker'", 'SecurityError');
+            }
+            super(url, options);
+          }
+        };
+      },
+      /无法启动后台服务/,
+    ],
+  ];
+  for (const [name, refuse, reason] of cases) {
+    test(`${name}: the app says so in place of its screens, runs nothing more, and can start again`, async ({
+      page,
+    }) => {
+      await page.addInitScript(refuse);
+      await page.goto('/');
+      await expect(page.getByTestId('startup.failed')).toBeVisible();
+      await expect(page.getByTestId('startup.failed.reason')).toHaveText(reason);
+      await expect(page.getByTestId('frame')).toHaveCount(0);
+      await page.waitForTimeout(300);
+      await expect(page.getByTestId('agree')).toHaveCount(0);
+      await Promise.all([page.waitForEvent('load'), page.getByTestId('startup.retry').click()]);
+      await expect(page.getByTestId('startup.failed.reason')).toHaveText(reason);
+    });
+  }
 });

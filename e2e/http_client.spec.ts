@@ -1,5 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { expect, test } from './fixtures';
 import { build, type Rolldown } from 'vite';
 
@@ -58,13 +59,15 @@ test.afterAll(async () => {
 async function inPage(
   page: import('@playwright/test').Page,
   kind: 'upload' | 'json' | 'get',
+  to?: string,
 ): Promise<{ outcome: string | null; alerts: string[] }> {
   return page.evaluate(
-    async ({ kind, timeoutMs, bytes }) => {
+    async ({ kind, timeoutMs, bytes, to }) => {
       const http = (window as unknown as { http: typeof import('../src/api/http_client') }).http;
       const alerts: string[] = [];
-      const client = http.createHttpClient({ origin: location.origin, receiveTimeoutMs: timeoutMs }, (k) =>
-        alerts.push(k),
+      const client = http.createHttpClient(
+        { origin: to ?? location.origin, receiveTimeoutMs: timeoutMs },
+        (k) => alerts.push(k),
       );
       const form = new FormData();
       form.append('photoFile', new Blob([new Uint8Array(bytes)]), 'big.jpg');
@@ -79,9 +82,59 @@ async function inPage(
         (e: unknown) => ({ outcome: http.httpErrorKind(e), alerts }),
       );
     },
-    { kind, timeoutMs: RECEIVE_TIMEOUT_MS, bytes: BODY_BYTES },
+    { kind, timeoutMs: RECEIVE_TIMEOUT_MS, bytes: BODY_BYTES, to },
   );
 }
+
+// A listener of a process of its own whose event loop is blocked from the start, so it never
+// accepts: once its queue of one is full, the system drops further connection attempts and the
+// client keeps waiting for the connection, as behind a network that swallows packets.
+const NEVER_ACCEPTS = `
+const server = require('node:net').createServer();
+server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+  process.stdout.write(server.address().port + '\\n');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+});`;
+
+const connects = (port: number, withinMs: number): Promise<Socket | null> =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const t = setTimeout(() => resolve(null), withinMs);
+    socket.once('connect', () => {
+      clearTimeout(t);
+      resolve(socket);
+    });
+  });
+
+test('a connection that hangs while it opens fails as a time-out, for a request with a body too', async ({
+  page,
+}) => {
+  let child: ChildProcess | undefined;
+  const fillers: Socket[] = [];
+  try {
+    child = spawn(process.execPath, ['-e', NEVER_ACCEPTS], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const port = await new Promise<number>((resolve) =>
+      child!.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+    );
+    // Fill the queue until an attempt no longer gets through.
+    for (;;) {
+      const socket = await connects(port, 300);
+      if (!socket) break;
+      fillers.push(socket);
+      expect(fillers.length).toBeLessThan(16);
+    }
+    await page.goto(origin);
+    await page.waitForFunction(() => 'http' in window);
+    const hung = `http://127.0.0.1:${port}`;
+    const timedOut = { outcome: 'receiveTimeout', alerts: ['receiveTimeout'] };
+    expect(await inPage(page, 'get', hung)).toEqual(timedOut);
+    expect(await inPage(page, 'json', hung)).toEqual(timedOut);
+  } finally {
+    for (const s of fillers) s.destroy();
+    child?.kill();
+  }
+});
 
 test('an upload the server reads slowly is no receive time-out; silence after it is', async ({ page }) => {
   const failed: string[] = [];

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures';
 import QRCode from 'qrcode';
 import { startResetProxy } from './reset_proxy';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { agree, openAgreed, resetServer, seed, signIn } from './support';
 
 const PHONE = '13800138000';
 
@@ -132,7 +132,7 @@ test('album: an upload whose connection breaks mid-body loses its tile and is co
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${proxy.origin}/`);
-    await page.getByTestId('agree.yes').click();
+    await agree(page);
     await signIn(page, PHONE);
     await page.getByTestId('home.enter').click();
     await page.getByTestId('device.tile.photo').click();

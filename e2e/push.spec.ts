@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from './fixtures';
 import { createAppServer, type AppServer } from '../server/app';
+import { agree } from './support';
 
 const PHONE = '13800000001';
 
@@ -94,7 +95,7 @@ async function seed(page: Page): Promise<{ memberId: number; deviceId: number }>
 
 async function signIn(page: Page) {
   await page.goto('/');
-  await page.getByTestId('agree.yes').click();
+  await agree(page);
   await page.getByTestId('home.login').click();
   await expect(page.getByTestId('mobile')).toBeVisible();
   await page.getByTestId('mobile.phone').fill(PHONE);
@@ -243,7 +244,7 @@ test.describe('a build without a push relay', () => {
       if (r.url().includes('/system/lastversion')) updateChecks.push(r.url());
     });
     await page.goto(origin);
-    await page.getByTestId('agree.yes').click();
+    await agree(page);
     await expect.poll(() => errors).toContainEqual(expect.stringContaining('initPush'));
     expect(
       errors.some((e) => e.includes('MissingPluginException') || e.includes('No implementation found')),

@@ -1,7 +1,7 @@
 // A call by push where the page may not construct a Notification (Chrome on Android): the page's
 // constructor is made to refuse as that browser's does, the notification goes through the app's
 // notification worker, and the call screen opens either way.
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 const PHONE = '13800000002';
@@ -41,11 +41,8 @@ const workerNotifications = (page: Page) =>
     };
   });
 
-test('a data push to a hidden page shows its notification through the worker and opens the call', async ({
-  page,
-  context,
-  request,
-}) => {
+/** Signed in, bound for push, with the page hidden: ready for a data push of a call. */
+async function readyForPush(page: Page, context: BrowserContext, request: APIRequestContext) {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await context.grantPermissions(['notifications']);
@@ -66,8 +63,16 @@ test('a data push to a hidden page shows its notification through the worker and
   await expect.poll(bound).toBe(true);
   await page.waitForTimeout(300);
   await expect.poll(bound).toBe(true);
-
   await hide(page);
+  return { ids, lines };
+}
+
+test('a data push to a hidden page shows its notification through the worker and opens the call', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { ids } = await readyForPush(page, context, request);
   const sent = await request.post('/__control/push-call', {
     data: { ...ids, title: '客厅', summary: '邀请您视频通话' },
   });
@@ -79,4 +84,21 @@ test('a data push to a hidden page shows its notification through the worker and
       scopes: ['/notification-worker/'],
       shown: [{ title: '客厅', body: '邀请您视频通话', tag: '10' }],
     });
+});
+
+test('a notification worker that never activates holds the call only for a bounded time', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.route('**/notification_sw.js', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: 'self.addEventListener("install", (e) => e.waitUntil(new Promise(() => {})));',
+    }),
+  );
+  const { ids, lines } = await readyForPush(page, context, request);
+  await request.post('/__control/push-call', { data: { ...ids, title: '客厅', summary: '邀请您视频通话' } });
+  await expect(page.locator('.nav-route[data-route="/TCallView"]')).toHaveCount(1, { timeout: 10_000 });
+  expect(lines.some((l) => l.includes('the notification worker did not activate in time'))).toBe(true);
 });

@@ -42,11 +42,20 @@ export async function openSockets(request: APIRequestContext, memberId: number):
   return ((await res.json()) as { open: number }).open;
 }
 
+/**
+ * "同意" on the agreement of a first start, once its page is in, as a person reads before agreeing:
+ * the page's arrival moves the buttons from below the app bar to the bottom of the screen.
+ */
+export async function agree(page: Page): Promise<void> {
+  await expect(page.getByTestId('agree').getByTestId('webview.frame')).toBeVisible();
+  await page.getByTestId('agree.yes').click();
+  await expect(page.getByTestId('agree')).toHaveCount(0);
+}
+
 /** Opens the app with the agreement already accepted, as every later start would be. */
 export async function openAgreed(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('agree.yes').click();
-  await expect(page.getByTestId('agree')).toHaveCount(0);
+  await agree(page);
 }
 
 /** Signs in through the sign-in screen, reading the codes a person would read off the screen. */

@@ -14,7 +14,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const LATER = [
   'src/view/about.view.tsx',
   'src/view/accept_invite.view.tsx',
-  'src/view/agree.view.tsx',
   'src/view/qrscan/barcode_scanner.view.tsx',
   'src/view/contacts.view.tsx',
   'src/view/device_app.view.tsx',
@@ -29,6 +28,7 @@ const LATER = [
   'src/view/user_name.view.tsx',
   'src/view/user_setting.view.tsx',
   'src/view/webview.view.tsx',
+  'src/view/tools/webview_frame.tsx',
   'src/platform/video/trtc_browser.ts',
   'src/common/location.ts',
   'node_modules/rc-field-form/',
@@ -70,6 +70,7 @@ describe("the first screen's bundle", () => {
     const modules = first.flatMap((c) => c.moduleIds.map((id) => id.replace(root, '')));
     expect(modules.filter((id) => LATER.some((later) => id.includes(later)))).toEqual([]);
     expect(modules.some((id) => id.includes('src/view/home.view.tsx'))).toBe(true);
+    expect(modules.some((id) => id.includes('src/view/agree.view.tsx'))).toBe(true);
     expect(String(worker.source)).not.toMatch(/react\.(transitional\.)?element/);
     // The compile hint counts only as the chunk's first line.
     expect(entry.code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');

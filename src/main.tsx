@@ -41,7 +41,9 @@ import { Nav, NavigatorHost, type NavigatorKit } from './platform/navigation';
 import { onAppExit, setPortraitUp } from './platform/system';
 import { ensureUiBinding } from './platform/ui_binding';
 import { FrameView } from './view/frame.view';
-import { AgreeView, SettingView, TCallView } from './view/lazy_screens';
+import { StartUpFailedView } from './view/start_up_failed.view';
+import { AgreeView } from './view/agree.view';
+import { SettingView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
 import { onIncomingCall } from './view/call/call_setup';
 import { installAppHooks } from './view/shell_hooks';
@@ -53,6 +55,8 @@ import {
   setBackgroundService,
   setStartUp,
   startUp,
+  StartUpError,
+  type StartUpStep,
 } from './app/services';
 
 /** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
@@ -108,20 +112,30 @@ export async function onDidReceiveNotificationResponse(response: NotificationRes
 
 let reactRoot: Root | undefined;
 
+/** A step of the entry, its failure named for what the user is told. */
+async function step(name: StartUpStep, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    throw new StartUpError(name, { cause: e });
+  }
+}
+
 export async function main(): Promise<void> {
   installAppHooks(NAVIGATOR_KEY);
   setDefaultLocale('zh_CN');
   await initializeDateFormatting();
   ensureUiBinding();
   // The next four steps keep their order, but the first screen is drawn beside them rather than
-  // after them: the shell's set-up and the frame's login check wait for them (`startUp`). The
-  // orientation lock alone takes a browser tens of milliseconds to refuse.
+  // after them: the orientation lock alone takes a browser tens of milliseconds to refuse. The
+  // shell's set-up, the frame's login check and every control of the first screen wait for them
+  // (`startUp`, `afterStartUp`); when one fails, the app says so in place of its screens.
   const steps = (async () => {
     await setPortraitUp();
-    await initDeviceId();
+    await step('storage', initDeviceId);
     console.log(` device id ========= |  ${deviceId}  |`);
-    ApiUtil.init();
-    await initializeService();
+    await step('other', () => ApiUtil.init());
+    await step('service', initializeService);
   })();
   setStartUp(steps);
   const host = document.getElementById('root')!;
@@ -132,7 +146,12 @@ export async function main(): Promise<void> {
       <MyApp />
     </CommonModelProvider>,
   );
-  await steps;
+  try {
+    await steps;
+  } catch (e) {
+    // Shown on screen; the log keeps the cause.
+    console.error('start-up failed', e);
+  }
 }
 
 export class _MyAppState {
@@ -332,9 +351,10 @@ export function MyApp() {
     );
     return new _MyAppState();
   });
+  const [failed, setFailed] = useState<StartUpError | null>(null);
   useEffect(() => {
     let live = true;
-    // A failed start-up step fails main(), which reports it; the shell then never starts.
+    // A failed start-up step leaves the shell unstarted: the app says why instead of its screens.
     startUp().then(
       () => {
         if (!live) return;
@@ -342,13 +362,16 @@ export function MyApp() {
         state.initState();
         prefetchCallScreen();
       },
-      () => {},
+      (e: unknown) => {
+        if (live) setFailed(e instanceof StartUpError ? e : new StartUpError('other', { cause: e }));
+      },
     );
     return () => {
       live = false;
       if (state.mounted) state.dispose();
     };
   }, [state]);
+  if (failed) return <StartUpFailedView step={failed.step} />;
   return MyApp.getFrame();
 }
 

@@ -45,6 +45,20 @@ export class RefusedError extends Error {
   }
 }
 
+// Failures the user has been told about: the client's own errors once the interceptor has shown
+// their alert (a cancellation, which shows none, is the caller's own doing), and a client whose
+// code could not be fetched.
+const announced = new WeakSet<object>();
+
+/**
+ * Whether a request's failure has been told to the user already, so that its caller may end
+ * quietly. A malformed answer's type error, or any fault of the caller's own, has not.
+ */
+export function isAnnounced(error: unknown): boolean {
+  if (error instanceof RefusedError) return true;
+  return typeof error === 'object' && error !== null && announced.has(error);
+}
+
 interface Reader<M> {
   fromJson(json: unknown): M;
 }
@@ -122,13 +136,15 @@ export class ApiUtil {
     if (!settings) throw new Error('ApiUtil.init has not run');
     ApiUtil.client ??= import('./http_client').then(
       ({ alertFor, createHttpClient, defaultRestSettings }) =>
-        createHttpClient({ ...defaultRestSettings(), ...settings }, (kind) => {
+        createHttpClient({ ...defaultRestSettings(), ...settings }, (kind, error) => {
+          if (typeof error === 'object' && error !== null) announced.add(error);
           const alert = alertFor(kind);
           if (alert !== null) EventManager.eventBus.fire(new EventMsgAlert(alert, 1));
         }),
       (e: unknown) => {
         ApiUtil.client = undefined;
         EventManager.eventBus.fire(new EventMsgAlert('网络异常', 1));
+        if (typeof e === 'object' && e !== null) announced.add(e);
         throw e;
       },
     );

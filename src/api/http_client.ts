@@ -1,8 +1,8 @@
 // The one HTTP client of the UI context and the one place where its failures get their kind.
 //
 // In a browser requests go through XMLHttpRequest, the one browser API that tells when the body
-// has gone out: the receive time-out starts then, not while a large picture is still uploading,
-// and restarts with every piece of the answer (see README.md). Node has no XMLHttpRequest; its
+// has gone out: the receive time-out is held while a large picture is still uploading, starts
+// again once it has gone out, and restarts with every piece of the answer (see README.md). Node has no XMLHttpRequest; its
 // fetch streams the body and reports the same.
 import axios, {
   AxiosError,
@@ -76,10 +76,12 @@ function hasBodyToSend(data: unknown): boolean {
   return !(data instanceof Blob && data.size === 0);
 }
 
-// The platform's adapter with an idle time-out that starts once the body has gone out (at once
-// for a request without one) and restarts with every piece of the answer. When it runs out the
-// request fails as the client's own time-out, not as a cancellation. A request that has settled
-// is left alone: nothing aborts it afterwards.
+// The platform's adapter with an idle time-out. It runs from the start of the request, so that a
+// connection that hangs while it opens is bounded as well; a body's first piece going out holds
+// it while the body goes out, which may take as long as it takes; once the body is out it runs
+// again and restarts with every piece of the answer. When it runs out the request fails as the
+// client's own time-out, not as a cancellation. A request that has settled is left alone: nothing
+// aborts it afterwards.
 function withReceiveTimeout(adapter: AxiosAdapter, timeoutMs: number): AxiosAdapter {
   return (config: InternalAxiosRequestConfig) =>
     new Promise((resolve, reject) => {
@@ -104,14 +106,20 @@ function withReceiveTimeout(adapter: AxiosAdapter, timeoutMs: number): AxiosAdap
           inner.abort();
         }, timeoutMs);
       };
+      // Until the body's first piece goes out, the timer that runs from the start bounds the wait.
       // An upload of unknown size cannot tell when it is done: each of its pieces then counts as
       // a sign of life, as a piece of the answer does.
+      let beforeFirstPiece = hasBodyToSend(config.data);
       const onUploadProgress = (e: AxiosProgressEvent) => {
         if (e.total === undefined || e.loaded >= e.total) arm();
+        else if (beforeFirstPiece) {
+          beforeFirstPiece = false;
+          clearTimeout(timer);
+        }
       };
       if (own?.aborted) forward();
       else own?.addEventListener('abort', forward, { once: true });
-      if (!hasBodyToSend(config.data)) arm();
+      arm();
       adapter({ ...config, signal: inner.signal, onUploadProgress, onDownloadProgress: arm }).then(
         (response) => {
           settle();
@@ -128,7 +136,7 @@ function withReceiveTimeout(adapter: AxiosAdapter, timeoutMs: number): AxiosAdap
 /** The client: JSON answers, no default headers, no send time-out, and the error interceptor. */
 export function createHttpClient(
   settings: RestSettings,
-  onError: (kind: HttpErrorKind) => void,
+  onError: (kind: HttpErrorKind, error: unknown) => void,
 ): AxiosInstance {
   const client = axios.create({
     baseURL: settings.origin,
@@ -138,7 +146,7 @@ export function createHttpClient(
     adapter: withReceiveTimeout(axios.getAdapter(['xhr', 'fetch']), settings.receiveTimeoutMs),
   });
   client.interceptors.response.use(undefined, (error: unknown) => {
-    onError(httpErrorKind(error));
+    onError(httpErrorKind(error), error);
     return Promise.reject(error);
   });
   return client;

@@ -44,12 +44,27 @@ export function localNotificationsPlugin(): LocalNotificationsPlugin {
   return _localNotificationsPlugin;
 }
 
+/** The start-up steps a failure can be told by: each has its own message for the user. */
+export type StartUpStep = 'storage' | 'service' | 'other';
+
+/** A start-up step failed: the app shows why in place of its screens, and nothing else runs. */
+export class StartUpError extends Error {
+  override name = 'StartUpError';
+
+  constructor(
+    readonly step: StartUpStep,
+    options?: { cause?: unknown },
+  ) {
+    super(`start-up failed at its ${step} step`, options);
+  }
+}
+
 let _startUp: Promise<void> = Promise.resolve();
 
 /**
  * Done once the entry has the installation id, the REST client and the background service; at once
  * where no entry runs (tests). The first screen is drawn beside those steps: whatever of it needs
- * them waits here.
+ * them waits here. Fails with a `StartUpError` when a step failed.
  */
 export function startUp(): Promise<void> {
   return _startUp;
@@ -57,4 +72,22 @@ export function startUp(): Promise<void> {
 
 export function setStartUp(steps: Promise<void>): void {
   _startUp = steps;
+  // Whoever waits is told; the entry reports the failure itself.
+  steps.catch(() => {});
+}
+
+/** Whether start-up went through, once it is over. */
+export function started(): Promise<boolean> {
+  return _startUp.then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Runs a control's action once start-up is done, so that a tap while the app is still starting is
+ * kept rather than lost or failed. When start-up failed nothing runs: the app shows why instead.
+ */
+export async function afterStartUp<T>(action: () => T | Promise<T>): Promise<T | undefined> {
+  return (await started()) ? action() : undefined;
 }

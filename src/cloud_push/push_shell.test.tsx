@@ -510,6 +510,19 @@ describe('the account binding', () => {
     expect(asked.map((c) => c.arguments)).toEqual([null, { account: '5' }]);
   });
 
+  it('the waiter binds whoever is signed in when the client comes, not who was when it began', async () => {
+    await stroge.saveData(KEY_TOKEN, token(5));
+    const binding = regPushAccount();
+    await until(() => expect(logs).toEqual(['cloudpush register account 5']));
+    // Another member signs in meanwhile; the second binding finds the waiter and leaves it to it.
+    await stroge.saveData(KEY_TOKEN, token(8));
+    await regPushAccount();
+    container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
+    await binding;
+    expect(asked.map((c) => c.arguments)).toEqual([null, { account: '8' }]);
+    expect(logs.at(-1)).toBe('cloudpush 账号绑定成功 8');
+  });
+
   it('login checks that come before the client share one waiter, which no timer drives', async () => {
     await stroge.saveData(KEY_TOKEN, token(5));
     const bindings = [regPushAccount(), regPushAccount(), regPushAccount()];

@@ -82,11 +82,19 @@ interface WorkerClick {
 /** The options a browser takes; some are newer than the DOM library's type. */
 type BrowserNotificationOptions = NotificationOptions & { renotify?: boolean; timestamp?: number };
 
+/**
+ * The longest wait for the notification worker's registration, and then again for its activation:
+ * an incoming call waits for its notification, and a worker script that stalls must not hold it.
+ */
+export const NOTIFICATION_WORKER_WAIT_MS = 3000;
+
 export class LocalNotificationsPlugin {
   private defaultIcon: string | undefined;
   private onResponse: NotificationResponseCallback | undefined;
   private workerRegistration: Promise<ServiceWorkerRegistration> | undefined;
   private hearsWorker = false;
+
+  constructor(private readonly workerWaitMs = NOTIFICATION_WORKER_WAIT_MS) {}
 
   /** Answers whether notifications can be shown here at all. */
   async initialize(
@@ -168,12 +176,20 @@ export class LocalNotificationsPlugin {
     }
     if (!this.workerRegistration) {
       const made = (async () => {
-        const registration = await worker.register(NOTIFICATION_WORKER, { scope: NOTIFICATION_WORKER_SCOPE });
-        await activated(registration);
+        const registration = await within(
+          worker.register(NOTIFICATION_WORKER, { scope: NOTIFICATION_WORKER_SCOPE }),
+          this.workerWaitMs,
+          'the notification worker was not registered in time',
+        );
+        await within(
+          activated(registration),
+          this.workerWaitMs,
+          'the notification worker did not activate in time',
+        );
         return registration;
       })();
       this.workerRegistration = made;
-      // A failed registration is tried again at the next notification.
+      // A failed or stalled registration is tried again at the next notification.
       made.catch(() => {
         if (this.workerRegistration === made) this.workerRegistration = undefined;
       });
@@ -193,4 +209,13 @@ function activated(registration: ServiceWorkerRegistration): Promise<void> {
       else if (installing.state === 'redundant') reject(new Error('the notification worker was discarded'));
     });
   });
+}
+
+/** `promise`, or a failure with `message` once `ms` have passed without it settling. */
+function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }

@@ -38,3 +38,8 @@ export function exitApp(code = 0): void {
   document.body.replaceChildren();
   document.body.dataset.appExited = String(code);
 }
+
+/** Starts the app afresh: on the web, loads the page again. */
+export function restartApp(): void {
+  globalThis.location?.reload();
+}

@@ -2,25 +2,46 @@ import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
+import { printDebug } from '../common/common';
 import { KEY_AGREE } from '../common/consts';
 import * as stroge from '../common/stroge';
 import { Nav, useBlockSystemBack, useRoute } from '../platform/navigation';
 import { exitApp } from '../platform/system';
-import { WebviewFrame } from './tools/webview_frame';
+import type { WebviewFrame } from './tools/webview_frame';
 
-/** The first-start agreement: it cannot be left by going back, only by a choice. */
+/**
+ * The first-start agreement: it cannot be left by going back, only by a choice. Its code comes with
+ * the first screen, since start-up waits for it; the page's frame (and the dialogs it brings) is
+ * fetched only once there is a page to show, and without it the buttons work as without a page.
+ */
 export function AgreeView() {
   const route = useRoute();
   useBlockSystemBack();
   const [url, setUrl] = useState('');
+  const [Frame, setFrame] = useState<typeof WebviewFrame | null>(null);
   const [saving, setSaving] = useState(false);
   const alive = useRef(true);
 
   useEffect(() => {
     alive.current = true;
+    // Fetched beside the page's address, so that the page does not appear (and move the buttons)
+    // any later than the address alone would let it.
+    const frameCode = import('./tools/webview_frame');
+    frameCode.catch(() => {});
     const getUrl = async () => {
       const setting = await ApiUtil.getAppSysConfig(5);
-      if (alive.current && typeof setting?.value === 'string' && setting.value !== '') setUrl(setting.value);
+      if (!alive.current || typeof setting?.value !== 'string' || setting.value === '') return;
+      const page = setting.value;
+      let frame: typeof WebviewFrame;
+      try {
+        frame = (await frameCode).WebviewFrame;
+      } catch (e) {
+        void printDebug(`the agreement's page frame could not be loaded: ${String(e)}`);
+        return;
+      }
+      if (!alive.current) return;
+      setFrame(() => frame);
+      setUrl(page);
     };
     getUrl().catch(() => {
       // Announced by the request layer; the buttons work without the page.
@@ -51,9 +72,9 @@ export function AgreeView() {
       <header className="agree-appbar">
         <img src={IMG.logo} alt="禾岚" width={50} />
       </header>
-      {url !== '' && (
+      {url !== '' && Frame && (
         <div className="agree-page">
-          <WebviewFrame url={url} />
+          <Frame url={url} />
         </div>
       )}
       <div className="agree-buttons">

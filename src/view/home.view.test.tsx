@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
+import { setStartUp } from '../app/services';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { HomeView } from './home.view';
+import { deferred } from '../test_support/deferred';
 import { DeviceView } from './lazy_screens';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -27,7 +29,10 @@ beforeEach(() => {
   Nav.setHome(<HomeView />);
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  setStartUp(Promise.resolve());
+});
 
 describe('HomeView', () => {
   it('after a rename and a reload, the chosen device is the reloaded record', async () => {
@@ -43,5 +48,19 @@ describe('HomeView', () => {
     expect(vi.mocked(startCall).mock.calls.at(-1)?.[0]).toMatchObject({ id: 2, name: '卧室' });
     fireEvent.click(screen.getByTestId('home.enter'));
     expect(Nav.stack.at(-1)?.arguments_).toMatchObject({ data: { id: 2, name: '卧室' } });
+  });
+
+  it('a card tapped while the app is still starting opens once start-up is done, not before', async () => {
+    const steps = deferred<void>();
+    setStartUp(steps.promise);
+    const config = vi.spyOn(ApiUtil, 'getAppSysConfig').mockResolvedValue(null);
+    render(<NavigatorHost kit={Nav} />);
+    fireEvent.click(await screen.findByTestId('home.buy'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(config).not.toHaveBeenCalled();
+    expect(ApiUtil.needLogin).not.toHaveBeenCalled();
+    await act(async () => steps.resolve());
+    await waitFor(() => expect(config).toHaveBeenCalledWith(2));
+    expect(ApiUtil.needLogin).toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ApiUtil } from '../api/api_util';
-import { startUp } from '../app/services';
+import { ApiUtil, isAnnounced } from '../api/api_util';
+import { afterStartUp, started } from '../app/services';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
@@ -28,8 +28,11 @@ interface DeviceItem {
 
 const PLACEHOLDER_ITEMS: DeviceItem[] = [{ value: 0, label: '设备' }];
 
-// A failed request has been announced by the request layer; the page keeps what it showed.
-const ignoreAnnounced = () => {};
+// A failed request that the request layer has announced ends here, and the page keeps what it
+// showed. Any other failure is a fault: it goes on, uncaught, to the page's handler of those.
+const quietIfAnnounced = (e: unknown) => {
+  if (!isAnnounced(e)) throw e;
+};
 
 /**
  * After a reload the choice stays on its device while it is listed, else moves to the first. The
@@ -55,7 +58,7 @@ export function HomeView() {
   const [, redraw] = useState(0);
 
   const init = async () => {
-    await startUp();
+    if (!(await started())) return;
     const signedIn = !(await ApiUtil.needLogin());
     loggedInRef.current = signedIn;
     if (!alive.current) return;
@@ -78,8 +81,8 @@ export function HomeView() {
 
   useEffect(() => {
     alive.current = true;
-    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(ignoreAnnounced));
-    void init().catch(ignoreAnnounced);
+    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(quietIfAnnounced));
+    void init().catch(quietIfAnnounced);
     return () => {
       alive.current = false;
       sub.cancel();
@@ -95,10 +98,11 @@ export function HomeView() {
   };
   const goDevice = () => void Nav.push(<DeviceView />, { arguments: { data: selectedDevice.current } });
   const _onTapStartVideo = (device: DeviceResp | null) => {
-    if (device) void startCall(device).catch(ignoreAnnounced);
+    if (device) void startCall(device).catch(quietIfAnnounced);
   };
-  const _onTapGoLogin = () => void Nav.offAll(<MobileView />);
-  const scan = () => void scanToBind(loggedInRef.current);
+  const _onTapGoLogin = () => void afterStartUp(() => Nav.offAll(<MobileView />));
+  // Read when the tap is carried out: a tap while the app is starting waits for it.
+  const scan = () => void afterStartUp(() => scanToBind(loggedInRef.current));
 
   let upper;
   if (loggedIn && hasDevices) {
@@ -182,7 +186,7 @@ export function HomeView() {
           <div
             key={testId}
             className="home-small-card"
-            {...pressable(() => void open().catch(ignoreAnnounced))}
+            {...pressable(() => void afterStartUp(open).catch(quietIfAnnounced))}
             data-testid={testId}
           >
             {icon}

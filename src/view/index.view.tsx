@@ -2,7 +2,7 @@ import { TabBar } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil } from '../api/api_util';
-import { startUp } from '../app/services';
+import { afterStartUp, startUp } from '../app/services';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { HomeView } from './home.view';
@@ -53,7 +53,8 @@ export function IndexView() {
     );
   };
 
-  const scan = () => void scanToBind(loggedIn.current);
+  // A tap while the app is starting waits for it.
+  const scan = () => void afterStartUp(() => scanToBind(loggedIn.current));
   return (
     <div className="frame" data-testid="frame">
       {page === 0 && (

@@ -1,5 +1,6 @@
 // The screens pushed after start-up, each fetched on its first push: the first screen's bundle
-// holds the shell, the frame and the device list only. Screens import them from here, never from
+// holds the shell, the frame, the device list and the agreement only (the start sequence may not
+// go on before the agreement, so its code cannot be left to a fetch that may fail). Screens import them from here, never from
 // their modules, so no screen drags another into the bundle of the one that opens it.
 import { lazyScreen } from '../platform/navigation';
 
@@ -7,7 +8,6 @@ export const AboutView = lazyScreen('AboutView', () => import('./about.view').th
 export const AcceptInviteView = lazyScreen('AcceptInviteView', () =>
   import('./accept_invite.view').then((m) => m.AcceptInviteView),
 );
-export const AgreeView = lazyScreen('AgreeView', () => import('./agree.view').then((m) => m.AgreeView));
 export const BarcodeScannerWithController = lazyScreen('BarcodeScannerWithController', () =>
   import('./qrscan/barcode_scanner.view').then((m) => m.BarcodeScannerWithController),
 );
