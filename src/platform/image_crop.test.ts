@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CropEncoder,
   CropWorkerUnavailable,
+  type CropWorkerLike,
   cropRect,
   encodeBmp,
   exifOrientation,
@@ -200,7 +201,7 @@ describe('the encoding worker', () => {
     const encoder = new CropEncoder(() => {
       const w = new FakeWorker();
       made.push(w);
-      return w;
+      return w as unknown as CropWorkerLike;
     });
     const first = encoder.prepare();
     made[0].fail();
