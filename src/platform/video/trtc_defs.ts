@@ -49,18 +49,19 @@ export interface TRTCQualityInfo {
  * string room id of its entry), so that a call screen acts only on its own room even while
  * another screen, ringing over it, listens too; an event of the camera or microphone names none.
  */
-export type TRTCCloudEvent = /** Above 0: entered, after that many ms; otherwise an error code. */
-(
-  | { type: 'onEnterRoom'; result: number }
-  | { type: 'onExitRoom'; reason: number }
-  | { type: 'onRemoteUserEnterRoom'; userId: string }
-  | { type: 'onRemoteUserLeaveRoom'; userId: string; reason: number }
-  | { type: 'onUserVideoAvailable'; userId: string; available: boolean }
-  | { type: 'onUserAudioAvailable'; userId: string; available: boolean }
-  | { type: 'onNetworkQuality'; localQuality: TRTCQualityInfo; remoteQuality: TRTCQualityInfo[] }
-  | { type: 'onError'; errCode: number; errMsg: string }
-  | { type: 'onWarning'; warningCode: number; warningMsg: string }
-) & { roomId?: string };
+export type TRTCCloudEvent =
+  /** Above 0: entered, after that many ms; otherwise an error code. */
+  (
+    | { type: 'onEnterRoom'; result: number }
+    | { type: 'onExitRoom'; reason: number }
+    | { type: 'onRemoteUserEnterRoom'; userId: string }
+    | { type: 'onRemoteUserLeaveRoom'; userId: string; reason: number }
+    | { type: 'onUserVideoAvailable'; userId: string; available: boolean }
+    | { type: 'onUserAudioAvailable'; userId: string; available: boolean }
+    | { type: 'onNetworkQuality'; localQuality: TRTCQualityInfo; remoteQuality: TRTCQualityInfo[] }
+    | { type: 'onError'; errCode: number; errMsg: string }
+    | { type: 'onWarning'; warningCode: number; warningMsg: string }
+  ) & { roomId?: string };
 
 export type TRTCCloudListenerType = TRTCCloudEvent['type'];
 
