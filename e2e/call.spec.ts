@@ -292,6 +292,7 @@ test.describe('two calls at once', () => {
     const seen = signalling(page);
     await page.getByTestId('home.video').click();
     await expect(screens(page)).toHaveAttribute('data-state', 'calling');
+    await expect.poll(() => seen.of('/rtc/call')).toHaveLength(1);
     const [{ callId: outId }] = seen.of('/rtc/call');
 
     const { callId: inId } = await control(request, 'device-call', { deviceId: second });
