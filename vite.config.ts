@@ -30,8 +30,24 @@ function compileHintForEntry(): Plugin {
   };
 }
 
+// The toolkit's style sheets come with the code of each component, so a screen's sheet may load
+// after the theme and win every tie of specificity. Put in a cascade layer of their own, they lose
+// to the theme, which is not in a layer, whatever order the sheets load in.
+const TOOLKIT_CSS = /[\\/]node_modules[\\/]antd-mobile[\\/].*\.css(?:\?.*)?$/;
+
+function toolkitStylesUnderTheme(): Plugin {
+  return {
+    name: 'toolkit-styles-under-theme',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!TOOLKIT_CSS.test(id)) return null;
+      return { code: `@layer toolkit {\n${code}\n}\n`, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), compileHintForEntry()],
+  plugins: [react(), toolkitStylesUnderTheme(), compileHintForEntry()],
   worker: { format: 'es' },
   // Its worker and .wasm must be served as they are, not pre-bundled by the dev server.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

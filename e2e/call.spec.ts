@@ -250,3 +250,151 @@ test.describe('the app calls a device', () => {
     expectNoSecretsLogged(seen.console, [answer!.data.fromIdKey]);
   });
 });
+
+test.describe('two calls at once', () => {
+  /** Two devices of the member: the first answers the app's call as told, the second calls the app. */
+  async function seedTwo(request: APIRequestContext, callAnswer: { status: 0; delayMs: number }) {
+    await request.post('/__control/reset', { data: {} });
+    const res = await request.post('/__control/seed', {
+      data: {
+        members: [{ phone: PHONE }],
+        devices: [
+          { name: '客厅', admin: PHONE, callAnswer },
+          { name: '卧室', admin: PHONE },
+        ],
+      },
+    });
+    return (await res.json()) as Seeded;
+  }
+
+  /** Every signalling request, by path, with its body. */
+  function signalling(page: Page) {
+    const sent: Array<{ path: string; body: Record<string, unknown> }> = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'POST' && path.startsWith('/rtc/'))
+        sent.push({ path, body: r.postDataJSON() as Record<string, unknown> });
+    });
+    const of = (path: string, type?: number) =>
+      sent.filter((s) => s.path === path && (type === undefined || s.body.type === type)).map((s) => s.body);
+    return { of, hangups: () => of('/rtc/hangup', 1) };
+  }
+
+  const screens = (page: Page) => page.getByTestId('tcall');
+
+  test('a call over an outgoing one rings until "接听" while the first is answered, and each call ends with its own hang-up', async ({
+    page,
+    request,
+  }) => {
+    const { members, devices } = await seedTwo(request, { status: 0, delayMs: 1_500 });
+    const [member, [first, second]] = [members[0].id, devices.map((d) => d.id)];
+    await signIn(page, request, member);
+    const seen = signalling(page);
+    await page.getByTestId('home.video').click();
+    await expect(screens(page)).toHaveAttribute('data-state', 'calling');
+    await expect.poll(() => seen.of('/rtc/call')).toHaveLength(1);
+    const [{ callId: outId }] = seen.of('/rtc/call');
+
+    const { callId: inId } = await control(request, 'device-call', { deviceId: second });
+    await expect(screens(page)).toHaveCount(2);
+    await expect(screens(page).last()).toHaveAttribute('data-state', 'ringing');
+    // The first device answers: its call connects under the ringing one, which goes on ringing.
+    await expect(screens(page).first()).toHaveAttribute('data-state', 'connected');
+    await page.waitForTimeout(1_000);
+    await expect(screens(page).last()).toHaveAttribute('data-state', 'ringing');
+    await expect(screens(page).last().getByTestId('tcall.name')).toHaveText('卧室');
+    expect(seen.of('/rtc/accept')).toEqual([]);
+    expect(seen.hangups()).toEqual([]);
+
+    // Answering the second ends the first, with the first's own hang-up.
+    await page.getByTestId('tcall.accept').click();
+    await expect(screens(page)).toHaveCount(1);
+    await expect(screens(page)).toHaveAttribute('data-state', 'connected');
+    expect(seen.of('/rtc/accept')).toEqual([expect.objectContaining({ callId: inId })]);
+    await expect
+      .poll(() => seen.hangups())
+      .toEqual([expect.objectContaining({ callId: outId, fromType: 'MEMBER', fromId: member, toId: first })]);
+
+    await page.getByTestId('tcall.hangup').click();
+    await expect(screens(page)).toHaveCount(0);
+    await expect.poll(() => seen.hangups()).toHaveLength(2);
+    await page.waitForTimeout(500);
+    expect(seen.hangups()).toEqual([
+      expect.objectContaining({ callId: outId, fromType: 'MEMBER' }),
+      expect.objectContaining({ callId: inId, fromType: 'DEVICE', fromId: second, toId: member }),
+    ]);
+  });
+
+  test('a call rejected over a connected one leaves that one in its room with its camera, to end with its own hang-up', async ({
+    page,
+    request,
+  }) => {
+    const { members, devices } = await seedTwo(request, { status: 0, delayMs: 0 });
+    await signIn(page, request, members[0].id);
+    const seen = signalling(page);
+    await page.getByTestId('home.video').click();
+    await expect(screens(page)).toHaveAttribute('data-state', 'connected');
+    await expect.poll(() => playing(page, 'tcall.local')).toBeGreaterThan(0);
+    const [{ callId: outId }] = seen.of('/rtc/call');
+
+    const { callId: inId } = await control(request, 'device-call', { deviceId: devices[1].id });
+    await expect(screens(page).last()).toHaveAttribute('data-state', 'ringing');
+    await page.getByTestId('tcall.reject').click();
+    await expect(screens(page)).toHaveCount(1);
+    await expect.poll(() => seen.hangups()).toEqual([expect.objectContaining({ callId: inId })]);
+
+    // The camera stays with the call that goes on.
+    await page.waitForTimeout(1_000);
+    await expect(screens(page)).toHaveAttribute('data-state', 'connected');
+    expect(await playing(page, 'tcall.local')).toBeGreaterThan(0);
+    await page.getByTestId('tcall.hangup').click();
+    await expect(screens(page)).toHaveCount(0);
+    await expect.poll(() => seen.hangups()).toHaveLength(2);
+    expect(seen.hangups()[1]).toMatchObject({ callId: outId, fromType: 'MEMBER' });
+  });
+});
+
+test.describe('failure paths of an incoming call', () => {
+  test('a room entry that fails keeps the screen ringing, with no error and no hang-up', async ({
+    page,
+    request,
+  }) => {
+    const { members, devices } = await seed(request);
+    // The room relay refuses the member's signature.
+    let refused = 0;
+    await page.routeWebSocket(/\/rtc-room$/, (ws) => {
+      ws.onMessage((m) => {
+        if ((JSON.parse(String(m)) as { type?: string }).type !== 'join') return;
+        ws.send(JSON.stringify({ type: 'error', code: -100018, message: 'refused' }));
+        refused++;
+      });
+    });
+    await signIn(page, request, members[0].id);
+    const seen = watch(page);
+    await control(request, 'device-call', { deviceId: devices[0].id });
+    await expect(callScreen(page)).toHaveAttribute('data-state', 'ringing');
+    await page.getByTestId('tcall.accept').click();
+    await expect.poll(() => refused).toBe(1);
+    await page.waitForTimeout(500);
+    await expect(callScreen(page)).toHaveAttribute('data-state', 'ringing');
+    await expect(page.getByText('连接错误请稍后再试！')).toHaveCount(0);
+    expect(seen.hangups).toEqual([]);
+    await page.getByTestId('tcall.reject').click();
+    await expect(callScreen(page)).toHaveCount(0);
+  });
+
+  test('a call handled before the latest one does not ring again', async ({ page, request }) => {
+    const { members, devices } = await seed(request);
+    await signIn(page, request, members[0].id);
+    for (const callId of ['call-x', 'call-y']) {
+      await control(request, 'device-call', { deviceId: devices[0].id, callId });
+      await expect(callScreen(page)).toHaveAttribute('data-state', 'ringing');
+      await page.getByTestId('tcall.reject').click();
+      await expect(callScreen(page)).toHaveCount(0);
+    }
+    const { reached } = await control(request, 'device-call', { deviceId: devices[0].id, callId: 'call-x' });
+    expect(reached).toBe(1);
+    await page.waitForTimeout(1_500);
+    await expect(callScreen(page)).toHaveCount(0);
+  });
+});

@@ -271,3 +271,39 @@ test('set-up screen after a gallery binding: a square WebP becomes a PNG avatar,
   await expect(page.getByTestId('setting.name')).toHaveText('小红');
   await expect(page.getByTestId('setting.avatar')).toHaveAttribute('data-avatar', 'member');
 });
+
+test('avatar: with the encoder worker out of reach, "确定" says "网络异常" and keeps the picture for another try', async ({
+  page,
+  request,
+}) => {
+  await seed(request, { members: [{ phone: PHONE, nickname: '小明' }] });
+  await openAgreed(page);
+  await signIn(page, PHONE);
+  await openMine(page);
+  const refused: string[] = [];
+  await page.route(/image_crop\.worker/, (route) => {
+    refused.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  const jpeg = await makePicture(page, 120, 120, 'image/jpeg', ['#ff0000', '#0000ff']);
+  await pickForCrop(
+    page,
+    () => page.getByTestId('setting.changeAvatar').click(),
+    'square.jpg',
+    'image/jpeg',
+    jpeg,
+  );
+  // The screen asked for the worker's code as it opened, before "确定".
+  expect(refused).toHaveLength(1);
+
+  await page.getByTestId('crop.confirm').click();
+  await expect(page.getByTestId('snackbar.message')).toHaveText('网络异常');
+  await expect(page.getByTestId('crop.view')).toHaveAttribute('data-ready', 'true');
+  await expect(page.getByText('上传失败')).toHaveCount(0);
+
+  await page.unroute(/image_crop\.worker/);
+  await page.getByTestId('crop.confirm').click();
+  await expect(page.getByTestId('snackbar.message')).toHaveText('上传成功');
+  await expect(page.getByTestId('crop')).toHaveCount(0);
+  await expect(page.getByTestId('setting.avatar')).toHaveAttribute('data-avatar', 'member');
+});

@@ -194,6 +194,32 @@ test.describe('push through the relay', () => {
     expect(await shownNotifications(page)).toEqual([]);
   });
 
+  test('a data push while the app is in front from its start raises no notification', async ({ page }) => {
+    await accountBound(page, lines, ids.memberId);
+    await control(page, 'push-call', { ...ids, title: '客厅', summary: '邀请您视频通话' });
+    await expect(callRoutes(page)).toHaveCount(1);
+    await page.waitForTimeout(500);
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  test('a pushed cancel ends the call on screen with its hang-up', async ({ page }) => {
+    await accountBound(page, lines, ids.memberId);
+    const hangups: Array<Record<string, unknown>> = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/rtc/hangup'))
+        hangups.push(r.postDataJSON() as Record<string, unknown>);
+    });
+    const { callId } = (await control(page, 'device-call', ids)) as { callId: string };
+    await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
+    await control(page, 'push-call', { ...ids, callId, type: 'CANCEL_CALL' });
+    await expect(callRoutes(page)).toHaveCount(0);
+    await expect.poll(() => hangups).toEqual([expect.objectContaining({ callId, type: 1 })]);
+    // A later delivery of the cancelled call does not ring.
+    await control(page, 'push-call', { ...ids, callId, carrier: 'message' });
+    await page.waitForTimeout(1_000);
+    await expect(callRoutes(page)).toHaveCount(0);
+  });
+
   test('the same call by push and by websocket opens one call screen', async ({ page }) => {
     await accountBound(page, lines, ids.memberId);
     await expect.poll(async () => (await control(page, `ws-count?memberId=${ids.memberId}`)).open).toBe(1);

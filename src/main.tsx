@@ -27,7 +27,6 @@ import {
   EventLoadingShow,
   EventManager,
   EventMsgAlert,
-  EventRTConTCallReject,
   type Subscription,
 } from './common/eventbus';
 import * as stroge from './common/stroge';
@@ -45,7 +44,7 @@ import { StartUpFailedView } from './view/start_up_failed.view';
 import { AgreeView } from './view/agree.view';
 import { SettingView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
-import { onIncomingCall } from './view/call/call_setup';
+import { onCallCancelled, onIncomingCall } from './view/call/call_setup';
 import { installAppHooks } from './view/shell_hooks';
 import {
   BACKGROUND_SERVICE,
@@ -177,13 +176,15 @@ export class _MyAppState {
 
   initState(): void {
     this.mounted = true;
+    // A page opened in front is in front from the start, not only after its first change.
+    this.isForeground = appLifecycle.current() === 'resumed';
     appLifecycle.addObserver(this.lifecycleObserver);
     setTimeout(() => void this.startSequence().catch(logUncaught), 0);
     const service = BACKGROUND_SERVICE();
     this.callSubscription = service.on('EventRTConTCall').listen((args) => void this.onTCall(args ?? {}));
     this.callRejectSubscription = service
       .on('EventRTConTCallReject')
-      .listen((args) => EventManager.eventBus.fire(new EventRTConTCallReject(args ?? {})));
+      .listen((args) => void onCallCancelled(args ?? {}).catch(logUncaught));
     this.serviceAlertSubscription = service.on('EventMsgAlert').listen((args) => {
       if (typeof args?.msg === 'string') {
         EventManager.eventBus.fire(new EventMsgAlert(args.msg, Number(args.seconds ?? 1) || 1));

@@ -3,6 +3,8 @@
 export const KEY_TOKEN = 'ORVO_APP_TOKEN';
 export const KEY_DEVICE_ID = 'ORVO_APP_DEVICE_ID';
 export const KEY_CALL_ID = 'ORVO_APP_CALL_ID';
+/** The latest handled call ids, a JSON list, the latest last. */
+export const KEY_HANDLED_CALL_IDS = 'ORVO_APP_CALL_IDS';
 export const KEY_AGREE = 'AGREE';
 export const KEY_LAST_OPEN_TIME = 'LAST_OPEN_TIME';
 

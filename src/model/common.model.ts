@@ -50,6 +50,15 @@ export class CommonModel {
     this.__userInfo = value;
   }
 
+  /**
+   * The call as it stands now, for the screen that carries it: the next set-up refills this
+   * object, not the copy. The participant record is shared with the copy, and a set-up makes a
+   * new one, so it tells whether this object still holds the copied call.
+   */
+  copy(): CommonModel {
+    return Object.assign(new CommonModel(), this);
+  }
+
   /** Stores the room id and makes a new participant record for the member. */
   setUserSettings(userId: number, { meetId }: { meetId?: string } = {}): void {
     this.meetId = meetId;

@@ -3,6 +3,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import {
+  CropEncoder,
   clampFrame,
   cropPicture,
   cropRect,
@@ -18,9 +19,19 @@ import {
 const BACKGROUND = '#9e9e9e';
 const MASK = `rgba(255, 255, 255, ${100 / 255})`;
 
-/** Lets the screen ask the crop view on it for the crop. */
+/** Lets the screen ask the crop view on it for the crop, and holds the screen's encoding worker. */
 export class CropController {
   private cropper: (() => Promise<Uint8Array>) | null = null;
+  readonly encoder = new CropEncoder();
+
+  /** Starts the encoding worker now, so that its code is at hand at "确定"; a failure shows there. */
+  prepare(): void {
+    this.encoder.prepare().catch(() => {});
+  }
+
+  dispose(): void {
+    this.encoder.close();
+  }
 
   /** Called by the crop view; returns the function that unbinds it. */
   bind(cropper: () => Promise<Uint8Array>): () => void {
@@ -125,7 +136,7 @@ export function CropView({ image, controller }: { image: Uint8Array; controller:
       controller.bind(() => {
         const f = frame.current;
         if (!picture || !f) return Promise.reject(new Error('no picture shown'));
-        return cropPicture(picture, cropRect(f), sniffFormat(image));
+        return cropPicture(picture, cropRect(f), sniffFormat(image), controller.encoder);
       }),
     [controller, picture, image],
   );

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CropEncoder,
+  CropWorkerUnavailable,
+  type CropWorkerLike,
   cropRect,
   encodeBmp,
   exifOrientation,
@@ -168,5 +171,49 @@ describe('encoders', () => {
     expect([v.getUint16(4, true), ico[6], ico[7], v.getUint16(12, true)]).toEqual([1, wByte, hByte, 32]);
     expect([v.getUint32(14, true), v.getUint32(18, true)]).toEqual([png.length, 22]);
     expect([...ico.subarray(22)]).toEqual([...png]);
+  });
+});
+
+describe('the encoding worker', () => {
+  /** A worker whose code either comes (it says it is ready) or cannot be fetched (an error first). */
+  class FakeWorker extends EventTarget {
+    jobs: unknown[] = [];
+    terminated = false;
+    postMessage(job: unknown) {
+      this.jobs.push(job);
+      queueMicrotask(() =>
+        this.dispatchEvent(new MessageEvent('message', { data: { bytes: new Uint8Array([7]).buffer } })),
+      );
+    }
+    terminate() {
+      this.terminated = true;
+    }
+    arrive() {
+      this.dispatchEvent(new MessageEvent('message', { data: { ready: true } }));
+    }
+    fail() {
+      this.dispatchEvent(new Event('error'));
+    }
+  }
+
+  it('fails as unavailable when its code cannot be fetched, and starts a new worker for the next job', async () => {
+    const made: FakeWorker[] = [];
+    const encoder = new CropEncoder(() => {
+      const w = new FakeWorker();
+      made.push(w);
+      return w as unknown as CropWorkerLike;
+    });
+    const first = encoder.prepare();
+    made[0].fail();
+    await expect(first).rejects.toBeInstanceOf(CropWorkerUnavailable);
+    expect(made[0].terminated).toBe(true);
+
+    const job = encoder.encode({} as ImageBitmap, 'png');
+    expect(made).toHaveLength(2);
+    made[1].arrive();
+    await expect(job).resolves.toEqual(new Uint8Array([7]));
+    expect(made[1].jobs).toEqual([{ picture: {}, format: 'png' }]);
+    encoder.close();
+    expect(made[1].terminated).toBe(true);
   });
 });

@@ -244,25 +244,129 @@ export interface CropJob {
 
 export type CropAnswer = { bytes: ArrayBuffer } | { error: string };
 
-/** Crops the square out of the upright picture and encodes it in a worker of its own. */
+/** What the worker says first, once its code has come and runs. */
+export interface CropWorkerReady {
+  ready: true;
+}
+
+/**
+ * The encoding worker's code could not be fetched (the network failed, not the picture): the
+ * crop may be tried again once it can.
+ */
+export class CropWorkerUnavailable extends Error {
+  constructor(message = 'the crop worker could not be loaded') {
+    super(message);
+    this.name = 'CropWorkerUnavailable';
+  }
+}
+
+/** The part of a Worker the encoder uses. */
+export interface CropWorkerLike {
+  addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (e: Event) => void): void;
+  removeEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  removeEventListener(type: 'error', listener: (e: Event) => void): void;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+function startCropWorker(): CropWorkerLike {
+  if (typeof Worker === 'undefined') throw new CropWorkerUnavailable('no workers here');
+  return new Worker(new URL('./image_crop.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * The encoding worker of one crop screen, started when the screen opens so that its code has
+ * come by the time the member presses "确定". A worker whose code could not be fetched is
+ * dropped, and the next job starts a new one.
+ */
+export class CropEncoder {
+  private ready: Promise<CropWorkerLike> | undefined;
+  private worker: CropWorkerLike | undefined;
+  private closed = false;
+
+  constructor(private readonly start: () => CropWorkerLike = startCropWorker) {}
+
+  /** The worker once its code runs; fails with CropWorkerUnavailable when it cannot be fetched. */
+  prepare(): Promise<CropWorkerLike> {
+    if (this.closed) return Promise.reject(new Error('the crop screen has gone'));
+    this.ready ??= new Promise<CropWorkerLike>((resolve, reject) => {
+      let worker: CropWorkerLike;
+      try {
+        worker = this.start();
+      } catch (e) {
+        reject(e instanceof CropWorkerUnavailable ? e : new CropWorkerUnavailable(String(e)));
+        return;
+      }
+      this.worker = worker;
+      const onMessage = (e: MessageEvent) => {
+        if ((e.data as Partial<CropWorkerReady> | null)?.ready !== true) return;
+        settle();
+        resolve(worker);
+      };
+      const onError = (e: Event) => {
+        settle();
+        e.preventDefault?.();
+        worker.terminate();
+        if (this.worker === worker) this.worker = undefined;
+        reject(new CropWorkerUnavailable());
+      };
+      const settle = () => {
+        worker.removeEventListener('message', onMessage);
+        worker.removeEventListener('error', onError);
+      };
+      worker.addEventListener('message', onMessage);
+      worker.addEventListener('error', onError);
+    });
+    const ready = this.ready;
+    ready.catch(() => {
+      if (this.ready === ready) this.ready = undefined;
+    });
+    return ready;
+  }
+
+  /** Encodes one picture in the worker; one job at a time. */
+  async encode(picture: ImageBitmap, format: PictureFormat): Promise<Uint8Array> {
+    const worker = await this.prepare();
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const onMessage = (e: MessageEvent<CropAnswer>) => {
+        settle();
+        if ('bytes' in e.data) resolve(new Uint8Array(e.data.bytes));
+        else reject(new Error(e.data.error));
+      };
+      const onError = (e: Event) => {
+        settle();
+        reject(new Error((e as ErrorEvent).message || 'crop worker failed'));
+      };
+      const settle = () => {
+        worker.removeEventListener('message', onMessage);
+        worker.removeEventListener('error', onError);
+      };
+      worker.addEventListener('message', onMessage);
+      worker.addEventListener('error', onError);
+      const job: CropJob = { picture, format };
+      worker.postMessage(job, [picture]);
+    });
+  }
+
+  /** Ends the worker; the screen has gone. */
+  close(): void {
+    this.closed = true;
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.ready = undefined;
+  }
+}
+
+/** Crops the square out of the upright picture and has the screen's worker encode it. */
 export async function cropPicture(
   picture: ImageBitmap,
   rect: CropRect,
   format: PictureFormat,
+  encoder: CropEncoder,
 ): Promise<Uint8Array> {
+  // The worker first: without its code there is nothing to crop for.
+  await encoder.prepare();
   const part = await createImageBitmap(picture, rect.x, rect.y, rect.side, rect.side);
-  const worker = new Worker(new URL('./image_crop.worker.ts', import.meta.url), { type: 'module' });
-  try {
-    return await new Promise<Uint8Array>((resolve, reject) => {
-      worker.onmessage = (e: MessageEvent<CropAnswer>) => {
-        if ('bytes' in e.data) resolve(new Uint8Array(e.data.bytes));
-        else reject(new Error(e.data.error));
-      };
-      worker.onerror = (e) => reject(new Error(e.message || 'crop worker failed'));
-      const job: CropJob = { picture: part, format };
-      worker.postMessage(job, [part]);
-    });
-  } finally {
-    worker.terminate();
-  }
+  return encoder.encode(part, format);
 }

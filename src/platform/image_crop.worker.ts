@@ -1,10 +1,10 @@
 // Encodes one cropped picture away from the UI thread: the picture's own format when it is JPEG
 // (best quality), PNG, BMP or ICO, PNG for anything else.
-import { encodeBmp, wrapPngInIco, type CropAnswer, type CropJob } from './image_crop';
+import { encodeBmp, wrapPngInIco, type CropAnswer, type CropJob, type CropWorkerReady } from './image_crop';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (e: MessageEvent<CropJob>) => void): void;
-  postMessage(message: CropAnswer, transfer?: Transferable[]): void;
+  postMessage(message: CropAnswer | CropWorkerReady, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -31,3 +31,6 @@ scope.addEventListener('message', (e) => {
     (error: unknown) => scope.postMessage({ error: error instanceof Error ? error.message : String(error) }),
   );
 });
+
+// The page waits for this before its first job: it tells that the code has come.
+scope.postMessage({ ready: true });

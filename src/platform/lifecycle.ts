@@ -41,6 +41,14 @@ export const appLifecycle = {
   removeObserver(observer: LifecycleObserver): void {
     observers.delete(observer);
   },
+  /**
+   * The state the app is in now, before any change is reported: resumed while the page is shown,
+   * hidden otherwise.
+   */
+  current(): AppLifecycleState {
+    if (typeof document === 'undefined') return 'detached';
+    return document.visibilityState === 'visible' ? 'resumed' : 'hidden';
+  },
   /** Tests: drive the observers as the platform would. */
   simulate(state: AppLifecycleState): void {
     notify(state);

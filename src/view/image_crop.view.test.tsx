@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { Nav, NavigatorHost } from '../platform/navigation';
+import { CropWorkerUnavailable } from '../platform/image_crop';
 import { ImageCropView, baseName } from './image_crop.view';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -13,6 +14,7 @@ const gallery = vi.hoisted(() => ({
   decode: null as null | ((bytes: Uint8Array) => Promise<{ width: number; height: number }>),
   crops: [] as unknown[][],
   cropFails: false,
+  cropError: null as Error | null,
 }));
 
 vi.mock('../platform/image_picker', () => ({ pickImage: () => gallery.pick!() }));
@@ -21,6 +23,7 @@ vi.mock('../platform/image_crop', async (importOriginal) => ({
   decodeUpright: (bytes: Uint8Array) => gallery.decode!(bytes),
   cropPicture: async (...args: unknown[]) => {
     gallery.crops.push(args);
+    if (gallery.cropError) throw gallery.cropError;
     if (gallery.cropFails) throw new Error('encoder failed');
     return new Uint8Array([1, 2, 3]);
   },
@@ -36,6 +39,7 @@ beforeEach(() => {
   heard = [];
   gallery.crops = [];
   gallery.cropFails = false;
+  gallery.cropError = null;
   gallery.decode = async () => ({ width: 300, height: 300, close() {} });
   const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`));
   // The crop area of a phone: 360 wide, 600 high.
@@ -101,7 +105,7 @@ describe('ImageCropView', () => {
     confirm();
     await settle();
     expect(gallery.crops).toHaveLength(1);
-    expect(gallery.crops[0].slice(1)).toEqual([rect, format]);
+    expect(gallery.crops[0].slice(1, 3)).toEqual([rect, format]);
     expect(upload).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]), 'IMG_01.pic');
     expect(heard).toEqual(['上传成功:1']);
     await expect(closed).resolves.toBe(true);
@@ -144,6 +148,40 @@ describe('ImageCropView', () => {
     confirm();
     await settle();
     expect(upload).toHaveBeenCalledTimes(2);
+    await expect(closed).resolves.toBe(true);
+  });
+
+  it('starts the encoding worker when it opens; one whose code cannot be fetched is a network error, and the picture stays', async () => {
+    const started: unknown[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends EventTarget {
+        constructor(url: URL) {
+          super();
+          started.push(url);
+        }
+        postMessage() {}
+        terminate() {}
+      },
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const upload = vi.spyOn(ApiUtil, 'postAvatarData').mockResolvedValue(null);
+    await openWith(new File([JPEG.slice()], 'a.jpg'));
+    expect(started).toHaveLength(1);
+    vi.unstubAllGlobals();
+
+    gallery.cropError = new CropWorkerUnavailable();
+    confirm();
+    await settle();
+    expect(heard).toEqual(['网络异常:1']);
+    expect(names()).toEqual(['/', '/ImageCropView']);
+    expect(screen.getByTestId('crop.view')).toBeTruthy();
+    expect(upload).not.toHaveBeenCalled();
+
+    gallery.cropError = null;
+    confirm();
+    await settle();
+    expect(upload).toHaveBeenCalledTimes(1);
     await expect(closed).resolves.toBe(true);
   });
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { CropController, CropView } from '../platform/crop_view';
+import { CropWorkerUnavailable } from '../platform/image_crop';
 import { pickImage } from '../platform/image_picker';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
 
@@ -26,6 +27,11 @@ export function ImageCropView() {
   const close = (result?: true) => {
     if (isRouteAlive(route)) Nav.remove(route, result);
   };
+
+  useEffect(() => {
+    cropController.prepare();
+    return () => cropController.dispose();
+  }, [cropController]);
 
   useEffect(() => {
     let live = true;
@@ -68,6 +74,13 @@ export function ImageCropView() {
   };
 
   const onCropFailed = (e: unknown) => {
+    if (e instanceof CropWorkerUnavailable) {
+      // A transport error like the upload's own: the framing stays for another try.
+      console.warn('the crop worker could not be loaded', e);
+      EventManager.eventBus.fire(new EventMsgAlert('网络异常', 1));
+      busy.current = false;
+      return;
+    }
     console.warn('crop failed', e);
     EventManager.eventBus.fire(new EventMsgAlert('上传失败', 1));
     close();

@@ -205,10 +205,14 @@ describe('a call between a member and a device', () => {
 
     await device.cloud.enterRoom(params(9, deviceRoomSignature(SECRET, 9, ROOM)), 0);
     await until(() =>
-      expect(device.seen('onRemoteUserEnterRoom')).toEqual([{ type: 'onRemoteUserEnterRoom', userId: '7' }]),
+      expect(device.seen('onRemoteUserEnterRoom')).toEqual([
+        { type: 'onRemoteUserEnterRoom', userId: '7', roomId: ROOM },
+      ]),
     );
     await until(() =>
-      expect(member.seen('onRemoteUserEnterRoom')).toEqual([{ type: 'onRemoteUserEnterRoom', userId: '9' }]),
+      expect(member.seen('onRemoteUserEnterRoom')).toEqual([
+        { type: 'onRemoteUserEnterRoom', userId: '9', roomId: ROOM },
+      ]),
     );
 
     // The newcomer offered; both sides set both descriptions and swapped a candidate each way.
@@ -235,7 +239,7 @@ describe('a call between a member and a device', () => {
     await device.cloud.exitRoom();
     await until(() =>
       expect(member.seen('onRemoteUserLeaveRoom')).toEqual([
-        { type: 'onRemoteUserLeaveRoom', userId: '9', reason: 0 },
+        { type: 'onRemoteUserLeaveRoom', userId: '9', reason: 0, roomId: ROOM },
       ]),
     );
     expect(device.tracks.every((t) => t.readyState === 'ended')).toBe(true);
@@ -252,16 +256,14 @@ describe('a call between a member and a device', () => {
 });
 
 describe('what goes wrong', () => {
-  it('reports a refused signature as an error and a failed entry', async () => {
+  it('reports a refused signature as a failed entry of its room, and as nothing else but a warning', async () => {
     const member = user();
     await member.cloud.enterRoom(params(7, roomSignature(SECRET, 7, 'another-room')), 0);
     await until(() => expect(member.seen('onEnterRoom')).toHaveLength(1));
-    expect(member.seen('onError')).toEqual([
-      expect.objectContaining({ errCode: TRTCErrorCode.userSigInvalid }),
-    ]);
     expect(member.seen('onEnterRoom')).toEqual([
-      { type: 'onEnterRoom', result: TRTCErrorCode.userSigInvalid },
+      { type: 'onEnterRoom', result: TRTCErrorCode.userSigInvalid, roomId: ROOM },
     ]);
+    expect(member.events.map((e) => e.type).sort()).toEqual(['onEnterRoom', 'onWarning']);
   });
 
   it('reports a lost relay after the entry as a network that is down', async () => {
@@ -275,6 +277,7 @@ describe('what goes wrong', () => {
           type: 'onNetworkQuality',
           localQuality: { userId: '', quality: TRTCQuality.down },
           remoteQuality: [],
+          roomId: ROOM,
         },
       ]),
     );

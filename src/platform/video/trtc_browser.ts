@@ -169,14 +169,18 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
   async enterRoom(params: TRTCParams, _scene: number): Promise<void> {
     if (this.room) this.leave();
     if (params.strRoomId === '' || params.userId === '') {
-      this.failEntry(TRTCErrorCode.enterRoomParam, 'a room id and a user id are needed');
+      this.failEntry(params.strRoomId, TRTCErrorCode.enterRoomParam, 'a room id and a user id are needed');
       return;
     }
     let socket: RoomSocket;
     try {
       socket = this.deps.openSocket(this.deps.roomUrl());
     } catch (e) {
-      this.failEntry(TRTCErrorCode.enterRoomFailed, `the room relay cannot be reached: ${String(e)}`);
+      this.failEntry(
+        params.strRoomId,
+        TRTCErrorCode.enterRoomFailed,
+        `the room relay cannot be reached: ${String(e)}`,
+      );
       return;
     }
     const room: Room = {
@@ -217,7 +221,7 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
       if (this.room !== room || room.left) return;
       if (!room.entered) {
         this.leave();
-        this.failEntry(TRTCErrorCode.enterRoomFailed, 'the room relay closed the connection');
+        this.failEntry(room.roomId, TRTCErrorCode.enterRoomFailed, 'the room relay closed the connection');
         return;
       }
       // The relay is gone: the room cannot go on. The screen hears it as a network that is down.
@@ -225,6 +229,7 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
         type: 'onNetworkQuality',
         localQuality: { userId: '', quality: TRTCQuality.down },
         remoteQuality: [],
+        roomId: room.roomId,
       });
       this.leave();
     };
@@ -387,7 +392,11 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
     switch (msg.type) {
       case 'joined': {
         room.entered = true;
-        this.emit({ type: 'onEnterRoom', result: Math.max(1, Date.now() - room.startedAt) });
+        this.emit({
+          type: 'onEnterRoom',
+          result: Math.max(1, Date.now() - room.startedAt),
+          roomId: room.roomId,
+        });
         room.qualityTimer = setInterval(() => void this.reportQuality(room), QUALITY_INTERVAL_MS);
         // The camera or microphone may have opened while the join was on its way.
         this.relay(room, { type: 'media', ...this.localMedia() });
@@ -395,7 +404,7 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
         for (const m of members) {
           if (typeof m.userId !== 'string') continue;
           const peer = this.addPeer(room, m.userId, mediaOf(m.media));
-          this.emit({ type: 'onRemoteUserEnterRoom', userId: peer.userId });
+          this.emit({ type: 'onRemoteUserEnterRoom', userId: peer.userId, roomId: room.roomId });
           await this.offer(room, peer);
         }
         return;
@@ -404,7 +413,7 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
         if (typeof msg.userId !== 'string') return;
         this.dropPeer(room, msg.userId);
         this.addPeer(room, msg.userId, mediaOf(msg.media));
-        this.emit({ type: 'onRemoteUserEnterRoom', userId: msg.userId });
+        this.emit({ type: 'onRemoteUserEnterRoom', userId: msg.userId, roomId: room.roomId });
         return;
       }
       case 'peer-left': {
@@ -414,6 +423,7 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
           type: 'onRemoteUserLeaveRoom',
           userId: msg.userId,
           reason: typeof msg.reason === 'number' ? msg.reason : 0,
+          roomId: room.roomId,
         });
         return;
       }
@@ -421,7 +431,7 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
         const peer = typeof msg.userId === 'string' ? room.peers.get(msg.userId) : undefined;
         if (!peer) return;
         peer.media = mediaOf(msg);
-        this.updateVideoAvailable(peer);
+        this.updateVideoAvailable(room, peer);
         return;
       }
       case 'signal': {
@@ -434,9 +444,9 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
         const text = typeof msg.message === 'string' ? msg.message : 'refused by the room relay';
         if (!room.entered) {
           this.leave();
-          this.failEntry(code, text);
+          this.failEntry(room.roomId, code, text);
         } else {
-          this.emit({ type: 'onError', errCode: code, errMsg: text });
+          this.emit({ type: 'onError', errCode: code, errMsg: text, roomId: room.roomId });
         }
         return;
       }
@@ -460,7 +470,8 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
     peer.pc?.close();
     const viewId = this.remoteViews.get(userId);
     if (viewId !== undefined) this.deps.attachToView(viewId, null);
-    if (peer.videoAvailable) this.emit({ type: 'onUserVideoAvailable', userId, available: false });
+    if (peer.videoAvailable)
+      this.emit({ type: 'onUserVideoAvailable', userId, available: false, roomId: room.roomId });
   }
 
   private connect(room: Room, peer: Peer): RTCPeerConnection {
@@ -482,13 +493,13 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
       peer.videoFlowing = !track.muted;
       track.onunmute = () => {
         peer.videoFlowing = true;
-        this.updateVideoAvailable(peer);
+        this.updateVideoAvailable(room, peer);
       };
       track.onmute = () => {
         peer.videoFlowing = false;
-        this.updateVideoAvailable(peer);
+        this.updateVideoAvailable(room, peer);
       };
-      this.updateVideoAvailable(peer);
+      this.updateVideoAvailable(room, peer);
     };
     pc.onconnectionstatechange = () => this.debug(`peer ${peer.userId}: ${pc.connectionState}`);
     return pc;
@@ -551,13 +562,13 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
     for (const c of peer.pending.splice(0)) await pc.addIceCandidate(c);
   }
 
-  private updateVideoAvailable(peer: Peer): void {
+  private updateVideoAvailable(room: Room, peer: Peer): void {
     const available = peer.media.video && peer.videoFlowing && peer.remoteVideo !== undefined;
     const viewId = this.remoteViews.get(peer.userId);
     if (available && viewId !== undefined) this.deps.attachToView(viewId, peer.remoteVideo!);
     if (available === peer.videoAvailable) return;
     peer.videoAvailable = available;
-    this.emit({ type: 'onUserVideoAvailable', userId: peer.userId, available });
+    this.emit({ type: 'onUserVideoAvailable', userId: peer.userId, available, roomId: room.roomId });
   }
 
   private async reportQuality(room: Room): Promise<void> {
@@ -603,6 +614,7 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
       type: 'onNetworkQuality',
       localQuality: { userId: '', quality: local },
       remoteQuality: remote,
+      roomId: room.roomId,
     });
   }
 
@@ -629,9 +641,14 @@ export class BrowserTRTCCloud implements TRTCCloudApi {
     this.debug(`room ${room.roomId}: left`);
   }
 
-  private failEntry(code: number, text: string): void {
-    this.emit({ type: 'onError', errCode: code, errMsg: text });
-    this.emit({ type: 'onEnterRoom', result: code });
+  /**
+   * A failed entry is told once, as the entry's result: a screen that waits for the room takes it
+   * from there (an incoming call keeps ringing), where an error would end the call. Why it failed
+   * goes to the log.
+   */
+  private failEntry(roomId: string, code: number, text: string): void {
+    this.warn(`room ${roomId}: not entered (${code}): ${text}`);
+    this.emit({ type: 'onEnterRoom', result: code, roomId });
   }
 
   private emit(event: TRTCCloudEvent): void {

@@ -15,7 +15,7 @@ export const TRTCVideoStreamType = { big: 0, small: 1, sub: 2 } as const;
 /** Network quality: 0 unknown, 1 excellent, 2 good, 3 poor, 4 bad, 5 very bad, 6 down. */
 export const TRTCQuality = { unknown: 0, excellent: 1, good: 2, poor: 3, bad: 4, vbad: 5, down: 6 } as const;
 
-/** Error codes the layer reports through `onError` (and, for a failed entry, `onEnterRoom`). */
+/** Error codes the layer reports through `onError`, and for a failed entry through `onEnterRoom` alone. */
 export const TRTCErrorCode = {
   enterRoomFailed: -3301,
   enterRoomParam: -3316,
@@ -44,17 +44,24 @@ export interface TRTCQualityInfo {
   quality: number;
 }
 
+/**
+ * What happens in the room or to the local devices. An event of a room names it in `roomId` (the
+ * string room id of its entry), so that a call screen acts only on its own room even while
+ * another screen, ringing over it, listens too; an event of the camera or microphone names none.
+ */
 export type TRTCCloudEvent =
   /** Above 0: entered, after that many ms; otherwise an error code. */
-  | { type: 'onEnterRoom'; result: number }
-  | { type: 'onExitRoom'; reason: number }
-  | { type: 'onRemoteUserEnterRoom'; userId: string }
-  | { type: 'onRemoteUserLeaveRoom'; userId: string; reason: number }
-  | { type: 'onUserVideoAvailable'; userId: string; available: boolean }
-  | { type: 'onUserAudioAvailable'; userId: string; available: boolean }
-  | { type: 'onNetworkQuality'; localQuality: TRTCQualityInfo; remoteQuality: TRTCQualityInfo[] }
-  | { type: 'onError'; errCode: number; errMsg: string }
-  | { type: 'onWarning'; warningCode: number; warningMsg: string };
+  (
+    | { type: 'onEnterRoom'; result: number }
+    | { type: 'onExitRoom'; reason: number }
+    | { type: 'onRemoteUserEnterRoom'; userId: string }
+    | { type: 'onRemoteUserLeaveRoom'; userId: string; reason: number }
+    | { type: 'onUserVideoAvailable'; userId: string; available: boolean }
+    | { type: 'onUserAudioAvailable'; userId: string; available: boolean }
+    | { type: 'onNetworkQuality'; localQuality: TRTCQualityInfo; remoteQuality: TRTCQualityInfo[] }
+    | { type: 'onError'; errCode: number; errMsg: string }
+    | { type: 'onWarning'; warningCode: number; warningMsg: string }
+  ) & { roomId?: string };
 
 export type TRTCCloudListenerType = TRTCCloudEvent['type'];
 
@@ -72,7 +79,9 @@ export interface TRTCCloudApi {
   ): Promise<void>;
   setLogLevel(level: number): Promise<void>;
   setLogCompressEnabled(enabled: boolean): Promise<void>;
+  /** Enters the room, leaving the one entered before, if any. */
   enterRoom(params: TRTCParams, scene: number): Promise<void>;
+  /** Leaves the room and releases the camera and the microphone. */
   exitRoom(): Promise<void>;
   startLocalAudio(quality: number): Promise<void>;
   stopLocalAudio(): Promise<void>;

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../../api/api_util';
 import { startCall } from '../../common/common_ui';
 import { CommonModelProvider, rootCommonModel } from '../../common/common_model_provider';
-import { KEY_CALL_ID, KEY_TOKEN } from '../../common/consts';
-import { EventManager, EventMsgAlert } from '../../common/eventbus';
+import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS, KEY_TOKEN } from '../../common/consts';
+import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';
 import { DeviceResp } from '../../model/apimodel/device_resp';
 import { UserResp } from '../../model/apimodel/user_resp';
 import { Nav, NavigatorKit } from '../../platform/navigation';
 import { installAppHooks } from '../shell_hooks';
-import { onIncomingCall } from './call_setup';
+import { HANDLED_CALLS_KEPT, onIncomingCall } from './call_setup';
 
 vi.mock('../mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The screen itself is tested on its own; here it only has to be opened.
@@ -45,6 +45,7 @@ beforeEach(async () => {
   });
   subscription = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
   await stroge.asyncPrefs().remove(KEY_CALL_ID);
+  await stroge.asyncPrefs().remove(KEY_HANDLED_CALL_IDS);
   await stroge.saveData(KEY_TOKEN, tokenFor(7));
   vi.spyOn(ApiUtil, 'getDevice').mockImplementation(async (id) => device(id));
   vi.spyOn(ApiUtil, 'getUserInfo').mockResolvedValue(new UserResp({ id: 7 }));
@@ -173,6 +174,64 @@ describe('an incoming call', () => {
     expect(names(nav)).toEqual(['/']);
     expect(rootCommonModel()).toMatchObject({ callId: 'c2', toDeviceId: 10 });
     expect(rootCommonModel().toDevice.id).toBe(9);
+  });
+});
+
+describe('handled calls', () => {
+  it('a call handled before the latest one stays handled: its repeat opens nothing', async () => {
+    await onIncomingCall(nav, message({ callId: 'x' }));
+    nav.pop();
+    await onIncomingCall(nav, message({ callId: 'y' }));
+    nav.pop();
+    await onIncomingCall(nav, message({ callId: 'x' }));
+    expect(names(nav)).toEqual(['/']);
+    expect(ApiUtil.getDevice).toHaveBeenCalledTimes(2);
+    expect(await stroge.readData(KEY_CALL_ID)).toBe('y');
+  });
+
+  it('keeps the latest few hundred: the oldest is let go, a recent one is not', async () => {
+    const old = Array.from({ length: HANDLED_CALLS_KEPT }, (_, i) => `old-${i}`);
+    await stroge.saveData(KEY_HANDLED_CALL_IDS, JSON.stringify(old));
+    await onIncomingCall(nav, message({ callId: 'new' }));
+    nav.pop();
+    const kept = JSON.parse((await stroge.readData(KEY_HANDLED_CALL_IDS))!) as string[];
+    expect(kept).toHaveLength(HANDLED_CALLS_KEPT);
+    expect(kept.at(-1)).toBe('new');
+    await onIncomingCall(nav, message({ callId: `old-${HANDLED_CALLS_KEPT - 1}` }));
+    expect(names(nav)).toEqual(['/']);
+    await onIncomingCall(nav, message({ callId: 'old-0' }));
+    expect(names(nav)).toEqual(['/', '/TCallView']);
+  });
+
+  it('two different calls that come at once are both kept', async () => {
+    await Promise.all([
+      onIncomingCall(nav, message({ callId: 'p' })),
+      onIncomingCall(nav, message({ callId: 'q' })),
+    ]);
+    const kept = JSON.parse((await stroge.readData(KEY_HANDLED_CALL_IDS))!) as string[];
+    expect(kept.sort()).toEqual(['p', 'q']);
+  });
+
+  it('an unreadable list is started again, and the latest id is still handled', async () => {
+    await stroge.saveData(KEY_CALL_ID, 'c1');
+    await stroge.saveData(KEY_HANDLED_CALL_IDS, '{not json');
+    await onIncomingCall(nav, message());
+    expect(names(nav)).toEqual(['/']);
+  });
+});
+
+describe('a cancel', () => {
+  it('ends the screen of its call, opens nothing, asks for nothing, and keeps its call from ringing later', async () => {
+    const cancels: unknown[] = [];
+    const s = EventManager.eventBus.on(EventRTConTCallReject).listen((e) => cancels.push(e.data));
+    await onIncomingCall(nav, { type: 'CANCEL_CALL', callId: 'c1', fromId: 9 });
+    await flushAlerts();
+    s.cancel();
+    expect(cancels).toEqual([{ type: 'CANCEL_CALL', callId: 'c1', fromId: 9 }]);
+    expect(media).toEqual([]);
+    expect(names(nav)).toEqual(['/']);
+    await onIncomingCall(nav, message());
+    expect(names(nav)).toEqual(['/']);
   });
 });
 

@@ -5,8 +5,8 @@
 import { ApiUtil } from '../../api/api_util';
 import { getUId } from '../../common/common';
 import { rootCommonModel } from '../../common/common_model_provider';
-import { KEY_CALL_ID } from '../../common/consts';
-import { EventManager, EventMsgAlert } from '../../common/eventbus';
+import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS } from '../../common/consts';
+import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';
 import type { DeviceResp } from '../../model/apimodel/device_resp';
 import { Nav, type NavigatorKit } from '../../platform/navigation';
@@ -29,19 +29,75 @@ function textOrAbsent(message: Record<string, unknown>, key: string): string | u
   return v;
 }
 
+/** How many of the latest call ids are kept as handled: far more than the calls of a day. */
+export const HANDLED_CALLS_KEPT = 300;
+
+/** The call ids handled so far, the latest last; "ORVO_APP_CALL_ID" keeps the latest on its own too. */
+async function handledCalls(): Promise<{ last: string | null; ids: string[] }> {
+  const last = await stroge.readData(KEY_CALL_ID);
+  let ids: string[] = [];
+  const stored = await stroge.readData(KEY_HANDLED_CALL_IDS);
+  if (stored !== null) {
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      if (Array.isArray(parsed)) ids = parsed.filter((id): id is string => typeof id === 'string');
+    } catch {
+      // A list that cannot be read is started again; the latest id is still kept on its own.
+    }
+  }
+  if (last !== null && !ids.includes(last)) ids.push(last);
+  return { last, ids };
+}
+
+async function markHandled(callId: string, ids: string[]): Promise<void> {
+  const kept = [...ids.filter((id) => id !== callId), callId].slice(-HANDLED_CALLS_KEPT);
+  await stroge.saveData(KEY_HANDLED_CALL_IDS, JSON.stringify(kept));
+  await stroge.saveData(KEY_CALL_ID, callId);
+}
+
+// The look-up and the store of a call id, one delivery after the other: two calls that come at
+// once must both end up in the list.
+let handledQueue: Promise<unknown> = Promise.resolve();
+function serially<T>(step: () => Promise<T>): Promise<T> {
+  const run = handledQueue.then(step);
+  handledQueue = run.catch(() => {});
+  return run;
+}
+
+/**
+ * A device gave up its call (websocket or push): the screen of that call hangs up, and a later
+ * delivery of the call itself does not ring.
+ */
+export async function onCallCancelled(message: Record<string, unknown>): Promise<void> {
+  EventManager.eventBus.fire(new EventRTConTCallReject(message));
+  const callId = message.callId;
+  if (typeof callId !== 'string') return;
+  await serially(async () => {
+    const { ids } = await handledCalls();
+    if (!ids.includes(callId)) await markHandled(callId, ids);
+  });
+}
+
 /**
  * A call message from a device (websocket or push): once per call id, and only while no call
- * screen opened this way is on top; the same call may come by both roads within moments.
+ * screen opened this way is on top; the same call may come by both roads within moments. A
+ * cancel that comes this way, by push, ends the call as the websocket's does.
  */
 export async function onIncomingCall(nav: NavigatorKit, message: Record<string, unknown>): Promise<void> {
+  if (message.type === 'CANCEL_CALL') return onCallCancelled(message);
   // The screen's code comes in while the checks below run; a failure shows when it is pushed.
   void TCallView.load().catch(() => {});
   if (!(await permitted())) return;
   const callId = message.callId;
-  const handled = await stroge.readData(KEY_CALL_ID);
-  if ((callId ?? null) === handled) return;
-  if (typeof callId !== 'string') throw new TypeError('call message: "callId" is not a text');
-  await stroge.saveData(KEY_CALL_ID, callId);
+  const first = await serially(async () => {
+    const { last, ids } = await handledCalls();
+    // A message without a call id counts as handled only while none is stored.
+    if (callId === undefined || callId === null ? last === null : ids.includes(callId as string)) return null;
+    if (typeof callId !== 'string') throw new TypeError('call message: "callId" is not a text');
+    await markHandled(callId, ids);
+    return callId;
+  });
+  if (first === null) return;
   if (nav.currentRouteName === TCALL_ROUTE) return;
   const model = rootCommonModel();
   const memberId = await getUId();
@@ -51,7 +107,7 @@ export async function onIncomingCall(nav: NavigatorKit, message: Record<string, 
   }
   const device = await ApiUtil.getDevice(fromId);
   model.setUserSettings(memberId, { meetId: textOrAbsent(message, 'roomId') });
-  model.callId = callId;
+  model.callId = first;
   model._userInfo.toIdKey = textOrAbsent(message, 'toIdKey');
   model.isCaller = false;
   model.deviceId = memberId;

@@ -420,6 +420,87 @@ describe('an incoming call', () => {
   });
 });
 
+describe('a call over another call', () => {
+  const states = () => screen.queryAllByTestId('tcall').map((e) => e.getAttribute('data-state'));
+  const inTop = (id: string) => screen.getAllByTestId(id).at(-1)!;
+
+  /** An outgoing call, and a device's call opened over it as the incoming set-up does. */
+  async function both() {
+    const outgoing = await open('outgoing');
+    const outId = outgoing.callId;
+    const model = rootCommonModel();
+    model.setUserSettings(MEMBER, { meetId: '555' });
+    model.callId = 'call-in';
+    model._userInfo.toIdKey = 'member-signature';
+    model.isCaller = false;
+    model.toDeviceId = 10;
+    model.toDevice = new DeviceResp({ id: 10, name: '卧室' });
+    await act(async () => void Nav.push(<TCallView />, { name: '/TCallView' }));
+    await flush();
+    return outId;
+  }
+  const hangupOfIncoming = ['call-in', 10, 'DEVICE', MEMBER, 'MEMBER'];
+
+  it('the ringing screen hears nothing of the room under it, and the accept ends the call under it with its own hang-up', async () => {
+    const outId = await both();
+    expect(states()).toEqual(['calling', 'ringing']);
+    api.callAnswer.resolve(new RtcCallResp({ status: 0, roomId: '777', fromIdKey: 'sig-777' }));
+    await flush();
+    await emit({ type: 'onEnterRoom', result: 40, roomId: '777' });
+    await emit({ type: 'onRemoteUserEnterRoom', userId: String(DEVICE), roomId: '777' });
+    expect(states()).toEqual(['connected', 'ringing']);
+    expect(record).not.toContain('ring stop');
+    expect(ApiUtil.postRtcAccept).not.toHaveBeenCalled();
+    // The outgoing call's room was entered with its own room and signature.
+    expect(trtc.callsOf('enterRoom').map((c) => [c.args[0].strRoomId, c.args[0].userSig])).toEqual([
+      ['777', 'sig-777'],
+    ]);
+
+    await act(async () => fireEvent.click(inTop('tcall.accept')));
+    await flush();
+    expect(ApiUtil.postRtcAccept).toHaveBeenCalledWith('call-in', 10, MEMBER);
+    expect(api.hangups).toEqual([outgoingHangup(outId)]);
+    expect(states()).toEqual(['ringing']);
+    expect(trtc.callsOf('enterRoom').map((c) => [c.args[0].strRoomId, c.args[0].userSig])).toEqual([
+      ['777', 'sig-777'],
+      ['555', 'member-signature'],
+    ]);
+    // The first room was left by entering the second: no screen leaves it again.
+    expect(trtc.ops()).not.toContain('exitRoom');
+    // Its device leaving that room is no concern of the call on screen.
+    await emit({ type: 'onRemoteUserLeaveRoom', userId: String(DEVICE), reason: 0, roomId: '777' });
+    await emit({ type: 'onEnterRoom', result: 30, roomId: '555' });
+    expect(states()).toEqual(['connected']);
+
+    await tap('tcall.hangup');
+    expect(api.hangups).toEqual([outgoingHangup(outId), hangupOfIncoming]);
+    expect(states()).toEqual([]);
+    expect(trtc.ops().filter((o) => o === 'exitRoom')).toHaveLength(1);
+  });
+
+  it('a call rejected over a connected one leaves that call in its room, and each ends with its own hang-up', async () => {
+    const outId = await both();
+    api.callAnswer.resolve(new RtcCallResp({ status: 0, roomId: '777', fromIdKey: 'sig-777' }));
+    await flush();
+    await tap('tcall.reject');
+    expect(api.hangups).toEqual([hangupOfIncoming]);
+    expect(states()).toEqual(['connected']);
+    expect(trtc.ops()).not.toContain('exitRoom');
+    expect(trtc.listeners.size).toBe(1);
+    await emit({ type: 'onRemoteUserLeaveRoom', userId: String(DEVICE), reason: 0, roomId: '777' });
+    expect(api.hangups).toEqual([hangupOfIncoming, outgoingHangup(outId)]);
+    expect(trtc.ops().filter((o) => o === 'exitRoom')).toHaveLength(1);
+  });
+
+  it('a device cancelling the call under the ringing one ends only that call', async () => {
+    const outId = await both();
+    await act(async () => EventManager.eventBus.fire(new EventRTConTCallReject({ callId: outId })));
+    await flush();
+    expect(api.hangups).toEqual([outgoingHangup(outId)]);
+    expect(states()).toEqual(['ringing']);
+  });
+});
+
 describe('the room', () => {
   async function connected() {
     const model = await open('outgoing');

@@ -1,7 +1,9 @@
 // The video call screen: one call between the signed-in member and a device, either way. It
-// takes everything about the call from the shared CommonModel, rings or waits for the device's
-// answer, enters the video room, and ends with a hang-up request. The system back does nothing
-// here: the call ends only by its buttons, the device, or the time limits.
+// takes everything about the call from the shared CommonModel when it opens, and keeps its own
+// copy: a device's call may ring on a second screen over the screen of an outgoing call, and its
+// set-up refills the shared state. It rings or waits for the device's answer, enters the video
+// room, and ends with a hang-up request. The system back does nothing here: the call ends only by
+// its buttons, the device, or the time limits.
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { ApiUtil } from '../../api/api_util';
 import { isCancelError } from '../../api/http_client';
@@ -77,8 +79,23 @@ function alert(msg: string): void {
   EventManager.eventBus.fire(new EventMsgAlert(msg, 1));
 }
 
+/** The call screens that are open: two at most, a device's call ringing over an outgoing one. */
+const openCalls = new Set<_TCallViewState>();
+/**
+ * The screen whose room the shared video instance is in, or has been asked to enter. The instance
+ * has one room: entering another leaves it, so the screen that enters first ends the other calls
+ * under way, each with its own hang-up.
+ */
+const room: { holder: _TCallViewState | undefined } = { holder: undefined };
+
 export class _TCallViewState {
   private __meetModel: CommonModel | undefined;
+  /** The shared call state this screen was opened from; it holds this call until the next set-up. */
+  private shared: CommonModel | undefined;
+  /** The room this screen has asked to enter: only that room's events are its own. */
+  private enteredRoomId: string | undefined;
+  /** Another call screen was open beside this one: it may have released or muted the camera and microphone. */
+  private mediaShared = false;
   previewOffset: Offset = { x: 0, y: 50 };
   private __listener: TRTCCloudListener | undefined;
   remoteVideoAvailable = false;
@@ -91,14 +108,27 @@ export class _TCallViewState {
   callCancelToken = new AbortController();
   private disposed = false;
 
-  constructor(private readonly host: Host) {}
+  /** Takes the call from the shared state as the opener left it, before the first drawing. */
+  constructor(private readonly host: Host) {
+    this.shared = host.model();
+    this._meetModel = this.shared.copy();
+  }
 
+  /** This screen's own copy of the call: its ids stay this call's whatever the next set-up writes. */
   get _meetModel(): CommonModel {
     if (!this.__meetModel) throw new Error('the call screen has no CommonModel yet');
     return this.__meetModel;
   }
   set _meetModel(model: CommonModel) {
     this.__meetModel = model;
+  }
+
+  /** Writes a value of this call into the copy, and into the shared state while that still holds this call. */
+  private write(change: (model: CommonModel) => void): void {
+    change(this._meetModel);
+    const shared = this.shared;
+    if (shared && shared !== this._meetModel && shared._userInfo === this._meetModel._userInfo)
+      change(shared);
   }
 
   get _listener(): TRTCCloudListener {
@@ -123,7 +153,8 @@ export class _TCallViewState {
 
   initState(): void {
     void wakeLock().enable();
-    this._meetModel = this.host.model();
+    if (openCalls.size > 0) for (const other of openCalls) other.mediaShared = this.mediaShared = true;
+    openCalls.add(this);
     this.rejectSubscription = EventManager.eventBus.on(EventRTConTCallReject).listen((e) => {
       if (e.data.callId === this._meetModel.callId) this._hangUp();
     });
@@ -141,7 +172,7 @@ export class _TCallViewState {
     if (this.disposed) return;
     if (model.isCaller) {
       const callId = crypto.randomUUID();
-      model.callId = callId;
+      this.write((m) => (m.callId = callId));
       ApiUtil.postRtcCall(this.callCancelToken.signal, callId, model.deviceId, model.toDeviceId)
         .then((answer) => this.onCallAnswer(answer))
         .catch((e: unknown) => this.onCallFailure(e));
@@ -160,13 +191,19 @@ export class _TCallViewState {
     if (this.disposed) return;
     await ringtone().play(CALL_SOUND, { looping: true, asAlarm: true });
     // Closed while the sound was starting: dispose has already stopped what played before.
-    if (this.disposed || !this.waiting) await ringtone().stop();
+    if (this.disposed || !this.waiting) await this.stopRingtone();
   }
 
   private async startVibration(): Promise<void> {
     if (!(await vibration().hasVibrator()) || this.disposed) return;
     void this.vibrateLoop();
     this.vibrationTimer = setInterval(() => void this.vibrateLoop(), VIBRATION_PERIOD_MS);
+  }
+
+  /** Stops the one ringtone of the phone, unless it rings for another call screen. */
+  private async stopRingtone(): Promise<void> {
+    if ([...openCalls].some((c) => c !== this && c.callState === 'ringing')) return;
+    await ringtone().stop();
   }
 
   async vibrateLoop(): Promise<void> {
@@ -194,9 +231,9 @@ export class _TCallViewState {
     switch (answer.status) {
       case 0: {
         if (answer.roomId === null) throw new Error('the answer to the call has no room id');
-        const model = this._meetModel;
-        model.meetId = answer.roomId;
-        model._userInfo.toIdKey = answer.fromIdKey ?? undefined;
+        const roomId = answer.roomId;
+        this.write((m) => (m.meetId = roomId));
+        this._meetModel._userInfo.toIdKey = answer.fromIdKey ?? undefined;
         this.setState(() => {
           this.waiting = false;
           clearInterval(this.vibrationTimer);
@@ -266,10 +303,11 @@ export class _TCallViewState {
 
   dispose(): void {
     this.disposed = true;
+    openCalls.delete(this);
     void this._destoryRoom().catch((e: unknown) => void printDebug(e));
     this.rejectSubscription?.cancel();
     void wakeLock().disable();
-    void ringtone().stop();
+    void this.stopRingtone();
     clearInterval(this.vibrationTimer);
     this.vibrationTimer = undefined;
     // A call answer that comes after the screen has gone must not take the phone into the room.
@@ -285,8 +323,19 @@ export class _TCallViewState {
     this.setState(() => {});
   }
 
+  /**
+   * Whether an event of the shared video instance is this screen's: one of the room it entered,
+   * and, for one of the camera or microphone, the screen in the room (any screen while none is).
+   * A screen that rings hears nothing of the room of the call under it.
+   */
+  private isOwn(event: TRTCCloudEvent): boolean {
+    if (event.roomId === undefined) return room.holder === undefined || room.holder === this;
+    return room.holder === this && event.roomId === this.enteredRoomId;
+  }
+
   getListener(): TRTCCloudListener {
     return (event: TRTCCloudEvent) => {
+      if (!this.isOwn(event)) return;
       switch (event.type) {
         case 'onEnterRoom':
           if (event.result > 0) this.roomEntered();
@@ -328,7 +377,7 @@ export class _TCallViewState {
     this.setState(() => {
       this.waiting = false;
       clearInterval(this.vibrationTimer);
-      void ringtone().stop();
+      void this.stopRingtone();
     });
     setTimeout(() => {
       if (this.shown && !this.remoteEntered) this._hangUp();
@@ -345,6 +394,20 @@ export class _TCallViewState {
     const trtcCloud = await TRTCCloud.sharedInstance();
     const model = this._meetModel;
     if (model.meetId === undefined || this.disposed) return;
+    room.holder = this;
+    this.enteredRoomId = model.meetId;
+    // One call at a time: the one under way (calling or in its room) ends with its hang-up. A
+    // call that rings waits for the member's answer.
+    const others = [...openCalls].filter((c) => c !== this);
+    for (const other of others) if (other.callState !== 'ringing') other._hangUp();
+    // The camera and microphone may have been released by a call that ended meanwhile, or muted by it.
+    if (this.mediaShared) {
+      const user = model._userInfo;
+      if (user.micOn) await trtcCloud.startLocalAudio(TRTCAudioQuality.default);
+      await trtcCloud.muteLocalAudio(!user.micOn);
+      await trtcCloud.muteLocalVideo(TRTCVideoStreamType.big, !user.cameraOn);
+      if (this.disposed || room.holder !== this) return;
+    }
     const params: TRTCParams = {
       sdkAppId: SDK_APP_ID,
       userId: String(model._userInfo.id),
@@ -387,10 +450,18 @@ export class _TCallViewState {
     this.setState(() => (this.previewOffset = { x, y }));
   }
 
+  /**
+   * Leaves this screen's room. A screen that is not in the room leaves nothing while another call
+   * screen is open: the room and the camera may be that screen's.
+   */
   async _destoryRoom(): Promise<void> {
+    const holder = room.holder === this;
+    if (holder) room.holder = undefined;
     const trtcCloud = await TRTCCloud.sharedInstance();
     if (this.__listener) trtcCloud.unRegisterListener(this.__listener);
-    await trtcCloud.exitRoom();
+    if (holder ? room.holder === undefined : openCalls.size === 0 && room.holder === undefined) {
+      await trtcCloud.exitRoom();
+    }
   }
 
   private startLocalPreview(viewId: number): void {
@@ -632,8 +703,8 @@ export function TCallView() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  // Each drawing looks the shared state up again.
-  state._meetModel = model;
+  // Drawn from the screen's own copy of its call, made at the opening: the shared state may hold
+  // another call by now.
   return state.build();
 }
 TCallView.displayName = 'TCallView';
