@@ -3,6 +3,46 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/**
+ * The toolkit's overlays draw into the page's body unless told otherwise, over every screen: a
+ * screen takes them from src/view/tools/overlays.tsx (or, for a question, ./tools/actions).
+ */
+const TOOLKIT_OVERLAYS = {
+  paths: [
+    {
+      name: 'antd-mobile',
+      importNames: [
+        'ActionSheet',
+        'CalendarPicker',
+        'CascadePicker',
+        'Cascader',
+        'CenterPopup',
+        'DatePicker',
+        'Dialog',
+        'Dropdown',
+        'FloatingPanel',
+        'ImageViewer',
+        'Mask',
+        'Modal',
+        'NumberKeyboard',
+        'Picker',
+        'Popover',
+        'Popup',
+        'Toast',
+      ],
+      message:
+        "A screen's overlay belongs to its screen's layer: take it from src/view/tools/overlays.tsx, or ask through src/view/tools/actions.tsx.",
+    },
+  ],
+  patterns: [
+    {
+      regex:
+        '^antd-mobile/(es|cjs|2x)/components/(action-sheet|calendar-picker|cascade-picker|cascader|center-popup|date-picker|dialog|dropdown|floating-panel|image-viewer|mask|modal|number-keyboard|picker|popover|popup|toast)(/(?!.*\\.css$)|$)',
+      message: "A screen's overlay belongs to its screen's layer: take it from src/view/tools/overlays.tsx.",
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -29,8 +69,11 @@ export default tseslint.config(
     ['src/model/**', ['api', 'common/(?!stroge$|consts$)[\\w.]+', 'cloud_push', 'app', 'view'], 'the models'],
     ['src/{api,common,cloud_push}/**', ['app', 'view'], 'the REST client and the common code'],
     ['src/app/**', ['view'], 'the app layer'],
-    ['src/view/**', [], 'the screens'],
+    ['src/view/**', [], 'the screens', TOOLKIT_OVERLAYS],
   ]),
+  // What a screen draws over itself goes into its screen's layer: only these two files reach the
+  // toolkit's overlays, and the screens take theirs from them.
+  ...layers([['src/view/tools/{overlays,actions}.tsx', [], 'the screens']]),
   {
     // The worker's program: no React, no screens, nothing of the UI context's.
     files: ['src/background.ts', 'src/background_main.ts'],
@@ -48,13 +91,13 @@ export default tseslint.config(
 );
 
 /** The patterns refused in static imports and in import() of a literal path alike. */
-function restricted(patterns) {
+function restricted(patterns, extra = { paths: [], patterns: [] }) {
   return {
-    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-imports': ['error', { paths: extra.paths, patterns: [...patterns, ...extra.patterns] }],
     // The selector syntax takes no "/" inside a regular expression; \x2F stands for it.
     'no-restricted-syntax': [
       'error',
-      ...patterns.map(({ regex, message }) => ({
+      ...[...patterns, ...extra.patterns].map(({ regex, message }) => ({
         selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
         message,
       })),
@@ -64,22 +107,25 @@ function restricted(patterns) {
 
 /** One no-restricted-imports block per layer: the folders above it, and the shell, are refused. */
 function layers(rows) {
-  return rows.map(([files, above, name]) => ({
+  return rows.map(([files, above, name, extra]) => ({
     files: [files],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: restricted([
-      ...(above.length === 0
-        ? []
-        : [
-            {
-              regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
-              message: `${name} may not import a layer above it; have it handed down at start-up.`,
-            },
-          ]),
-      {
-        regex: '^(\\.\\./)+(main|boot)$',
-        message: 'Nothing imports the entry point; its singletons are in src/app/services.ts.',
-      },
-    ]),
+    rules: restricted(
+      [
+        ...(above.length === 0
+          ? []
+          : [
+              {
+                regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+                message: `${name} may not import a layer above it; have it handed down at start-up.`,
+              },
+            ]),
+        {
+          regex: '^(\\.\\./)+(main|boot)$',
+          message: 'Nothing imports the entry point; its singletons are in src/app/services.ts.',
+        },
+      ],
+      extra,
+    ),
   }));
 }

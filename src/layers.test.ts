@@ -49,3 +49,26 @@ describe('layers', () => {
     expect(await refused(file, specifier)).toBe(expected);
   });
 });
+
+describe("a screen's overlays", () => {
+  const lint = async (file: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: file });
+    return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+  };
+
+  it.each<[string, string, boolean]>([
+    ['src/view/fixture.tsx', "import { Picker } from 'antd-mobile';", true],
+    ['src/view/call/fixture.tsx', "import { Dialog, Button } from 'antd-mobile';", true],
+    ['src/view/fixture.tsx', "import { Toast as T } from 'antd-mobile';", true],
+    ['src/view/fixture.tsx', "import Popup from 'antd-mobile/es/components/popup';", true],
+    ['src/view/fixture.tsx', "import { Button, CascadePickerView } from 'antd-mobile';", false],
+    ['src/view/fixture.tsx', "import 'antd-mobile/es/components/popup/popup.css';", false],
+    ['src/view/fixture.tsx', "import { Picker } from './tools/overlays';", false],
+    ['src/view/tools/overlays.tsx', "import { Picker } from 'antd-mobile';", false],
+    ['src/view/tools/actions.tsx', "import { Dialog } from 'antd-mobile';", false],
+    // The update dialog is app-wide: it lies above every screen.
+    ['src/common/fixture.tsx', "import { Dialog } from 'antd-mobile';", false],
+  ])('%s: `%s` is refused: %s', async (file, code, expected) => {
+    expect(await lint(file, `${code}\nexport {};\n`)).toBe(expected);
+  });
+});

@@ -166,20 +166,22 @@ describe('snackbar queue as the shell drives it', () => {
     expect(h.queue()).toEqual(['A:slidingIn']);
   });
 
-  it('closes an alert early on hide, and two hides close only the first of two', () => {
+  it('leaves every alert its time through hides (the album pump fires one each second)', () => {
     const h = harness();
-    h.state.onAlert(new EventMsgAlert('A', 5));
-    h.state.onAlert(new EventMsgAlert('B', 1));
-    h.advance(400);
-    h.state.onLoadingHide();
-    h.state.onLoadingHide();
-    expect(h.queue()).toEqual(['A:slidingOut', 'B:waiting']);
+    h.state.onAlert(new EventMsgAlert('1张照片上传失败', 1));
+    h.state.onAlert(new EventMsgAlert('网络异常', 1));
+    for (let t = 0; t < 1000; t += 100) {
+      h.state.onLoadingHide();
+      h.advance(100);
+    }
+    expect(h.queue()).toEqual(['1张照片上传失败:slidingOut', '网络异常:waiting']);
     h.advance(300);
-    expect(h.queue()).toEqual(['B:slidingIn']);
+    h.state.onLoadingHide();
     h.advance(999);
-    expect(h.queue()).toEqual(['B:shown']);
+    h.state.onLoadingHide();
+    expect(h.queue()).toEqual(['网络异常:shown']);
     h.advance(1);
-    expect(h.queue()).toEqual(['B:slidingOut']);
+    expect(h.queue()).toEqual(['网络异常:slidingOut']);
   });
 
   it('hide without a snackbar never leaves the screen', async () => {

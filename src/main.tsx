@@ -42,7 +42,7 @@ import { ensureUiBinding } from './platform/ui_binding';
 import { FrameView } from './view/frame.view';
 import { StartUpFailedView } from './view/start_up_failed.view';
 import { AgreeView } from './view/agree.view';
-import { SettingView, TCallView } from './view/lazy_screens';
+import { MobileView, SettingView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
 import { onCallCancelled, onIncomingCall } from './view/call/call_setup';
 import { installAppHooks } from './view/shell_hooks';
@@ -236,7 +236,8 @@ export class _MyAppState {
   }
 
   onLoadingHide(): void {
-    if (this.nav.snackbars.isBusy) this.nav.back();
+    // Only progress: an alert stays its time, or the album's idle pump would close it at once.
+    this.nav.closeProgress();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -323,15 +324,17 @@ export class _MyAppState {
 }
 
 /**
- * Fetches the call screen's code once the first screen is up, so that a call never waits on it,
- * and then the "我的" page's.
+ * Fetches, once the first screen is up, the code of the screens that must come at once: the call
+ * screen (a call never waits on it), the "我的" page (its tab moves at once) and the sign-in screen
+ * (a "401" puts it in place of every screen). Each on its own, so one that fails holds none back.
  */
-function prefetchCallScreen(): void {
+function prefetchScreens(): void {
   // A failure is tried again by the push (or the tab) that needs the code, and shown there.
-  const fetch = () =>
-    void TCallView.load()
-      .then(() => SettingView.load())
-      .catch((e: unknown) => void printDebug(e));
+  const fetch = () => {
+    for (const screen of [TCallView, SettingView, MobileView]) {
+      void screen.load().catch((e: unknown) => void printDebug(e));
+    }
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
   else setTimeout(fetch, 0);
 }
@@ -361,7 +364,7 @@ export function MyApp() {
         if (!live) return;
         shellState = state;
         state.initState();
-        prefetchCallScreen();
+        prefetchScreens();
       },
       (e: unknown) => {
         if (live) setFailed(e instanceof StartUpError ? e : new StartUpError('other', { cause: e }));

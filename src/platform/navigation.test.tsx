@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
-import { NavigatorHost, NavigatorKit, SCREEN_LOAD_FAILED, lazyScreen } from './navigation';
+import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { createPortal } from 'react-dom';
+import {
+  NavigatorHost,
+  NavigatorKit,
+  SCREEN_LOAD_FAILED,
+  lazyScreen,
+  useScreenLayer,
+  useScreenOverlay,
+  type Route,
+} from './navigation';
 import { SnackbarQueue } from './snackbar_queue';
 
 function Alpha() {
@@ -143,4 +153,152 @@ describe('screens fetched on first push', () => {
       expect(kit.currentRouteName).toBe('/GammaView');
     },
   );
+});
+
+describe("a screen's layer", () => {
+  /** A screen with a sheet drawn into its layer, open from the start, closed by its dismiss. */
+  function Sheeted({ label, onDismiss }: { label: string; onDismiss: () => void }) {
+    const [open, setOpen] = useState(true);
+    const layer = useScreenLayer();
+    const dismiss = () => {
+      setOpen(false);
+      onDismiss();
+    };
+    useScreenOverlay(open, dismiss);
+    return open ? createPortal(<p data-testid={`sheet.${label}`}>{label}</p>, layer()) : null;
+  }
+  const hiddenUp = (el: HTMLElement) => {
+    for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.hidden) return true;
+    return false;
+  };
+
+  it('hides with its screen, takes the back only on top, and closes with its screen', () => {
+    const kit = new NavigatorKit();
+    kit.setHome(<Alpha />);
+    render(<NavigatorHost kit={kit} />);
+    const dismissed = vi.fn();
+    act(() => void kit.push(<Sheeted label="a" onDismiss={dismissed} />));
+    const sheet = screen.getByTestId('sheet.a');
+    expect(sheet.closest('.nav-route')?.getAttribute('data-route')).toBe('/Sheeted');
+    expect(hiddenUp(sheet)).toBe(false);
+
+    // A call over it: the sheet is hidden and the back is the call's, which blocks it.
+    act(() => void kit.push(<Beta />, { name: '/TCallView', from: null }));
+    kit.stack[2].backBlocks++;
+    expect(hiddenUp(sheet)).toBe(true);
+    act(() => void kit.systemBack());
+    expect(dismissed).not.toHaveBeenCalled();
+    expect(kit.stack).toHaveLength(3);
+    act(() => kit.pop());
+    expect(hiddenUp(screen.getByTestId('sheet.a'))).toBe(false);
+
+    // On top again, the back closes the sheet and leaves the screen.
+    act(() => void kit.systemBack());
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('sheet.a')).toBeNull();
+    expect(kit.stack).toHaveLength(2);
+
+    // Open again and the screen goes: the sheet is dismissed with it.
+    const second = vi.fn();
+    act(() => void kit.push(<Sheeted label="b" onDismiss={second} />, { name: '/second' }));
+    act(() => void kit.offAll(<Alpha />));
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('sheet.b')).toBeNull();
+  });
+
+  it("closes every screen's overlays on demand, leaving the screens", () => {
+    const kit = new NavigatorKit();
+    kit.setHome(<Alpha />);
+    render(<NavigatorHost kit={kit} />);
+    const a = vi.fn();
+    const b = vi.fn();
+    act(() => void kit.push(<Sheeted label="a" onDismiss={a} />, { name: '/a' }));
+    act(() => void kit.push(<Sheeted label="b" onDismiss={b} />, { name: '/b' }));
+    act(() => kit.closeAllOverlays());
+    expect([a.mock.calls.length, b.mock.calls.length]).toEqual([1, 1]);
+    expect(screen.queryByTestId('sheet.a')).toBeNull();
+    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/a', '/b']);
+  });
+
+  it('the back step of one screen closes a snackbar first, else removes that screen', () => {
+    vi.useFakeTimers();
+    const kit = new NavigatorKit(new SnackbarQueue());
+    kit.setHome(<Alpha />);
+    void kit.push(<Beta />);
+    const own = kit.stack[1];
+    void kit.push(<Alpha />);
+    kit.snackbars.show({ kind: 'alert', message: 'a', durationMs: 1000 });
+    kit.backFrom(own);
+    expect(kit.stack).toHaveLength(3);
+    expect(kit.snackbars.current?.phase).toBe('slidingOut');
+    vi.advanceTimersByTime(300);
+    kit.backFrom(own);
+    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/Alpha']);
+    vi.useRealTimers();
+  });
+
+  it('closing progress leaves an alert to run its time', () => {
+    vi.useFakeTimers();
+    const kit = new NavigatorKit(new SnackbarQueue());
+    kit.snackbars.show({ kind: 'alert', message: '1张照片上传失败', durationMs: 1000 });
+    vi.advanceTimersByTime(400);
+    kit.closeProgress();
+    expect(kit.snackbars.current?.phase).toBe('shown');
+    vi.advanceTimersByTime(1300);
+    kit.snackbars.show({ kind: 'progress', message: '上传中...' });
+    kit.closeProgress();
+    expect(kit.snackbars.current?.phase).toBe('slidingOut');
+    vi.useRealTimers();
+  });
+});
+
+describe('a push that waits for its code', () => {
+  function scripted() {
+    let resolve!: () => void;
+    const lazy = lazyScreen('SlowView', () => new Promise<typeof Alpha>((r) => (resolve = () => r(Alpha))));
+    return { lazy, arrive: () => resolve() };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each<[string, (kit: NavigatorKit, asker: Route) => void, string[]]>([
+    ['its screen went back meanwhile', (kit) => kit.pop(), ['/']],
+    [
+      'a call covered its screen',
+      (kit) => void kit.push(<Beta />, { name: '/TCallView', from: null }),
+      ['/', '/BetaView', '/TCallView'],
+    ],
+    ['every screen was replaced', (kit) => void kit.offAll(<Alpha />), ['/Alpha']],
+  ])('is dropped when %s', async (_, meanwhile, after) => {
+    const { lazy: SlowView, arrive } = scripted();
+    const kit = new NavigatorKit();
+    kit.setHome(<Alpha />);
+    void kit.push(<Beta />);
+    const opened = kit.pushPlain(<SlowView />);
+    meanwhile(kit, kit.stack[1]);
+    arrive();
+    await expect(opened).resolves.toBeUndefined();
+    await flush();
+    expect(kit.stack.map((r) => r.name)).toEqual(after);
+  });
+
+  it('lands over screens its own screen asked for meanwhile, and a push of no screen always lands', async () => {
+    const { lazy: SlowView, arrive } = scripted();
+    const kit = new NavigatorKit();
+    kit.setHome(<Alpha />);
+    void kit.push(<Beta />);
+    void kit.pushPlain(<SlowView />);
+    void kit.pushPlain(<SlowView />);
+    void kit.push(<SlowView />, { name: '/call', from: null });
+    void kit.pop();
+    arrive();
+    await flush();
+    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call']);
+
+    const again = scripted();
+    void kit.pushPlain(<again.lazy />);
+    void kit.pushPlain(<again.lazy />);
+    again.arrive();
+    await flush();
+    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call', null, null]);
+  });
 });

@@ -1,5 +1,8 @@
 // The navigation kit: one navigator stack for the whole app, route names, results, the back step
-// that closes a snackbar before it leaves a screen, and the browser's back mapped onto it.
+// that closes a snackbar before it leaves a screen, and the browser's back mapped onto it. Each
+// screen has a layer of its own for what it draws over itself (sheets, pickers, questions): the
+// layer lies inside the screen's own box, so it hides with the screen, and the kit gives it the
+// system back only while its screen is on top and closes it when the screen goes.
 import {
   createContext,
   createElement,
@@ -18,6 +21,20 @@ export interface RouteSettings {
   /** Defaults to "/" followed by the screen's name; null makes a plain route without a name. */
   name?: string | null;
   arguments?: unknown;
+  /**
+   * The screen that asks for the push, for a screen whose code is still to be fetched: the push
+   * is dropped when that screen is no longer on top once the code has come. The top screen
+   * unless given; null for a push that belongs to no screen (the shell's incoming call).
+   */
+  from?: Route | null;
+}
+
+/** Something a screen draws over itself, as its screen's layer keeps it. */
+export interface ScreenOverlay {
+  /** The system back while its screen is on top: true when it took it (closing, as a rule). */
+  back(): boolean;
+  /** Closes it as if dismissed: its screen goes, or every screen's overlays must go. */
+  close(): void;
 }
 
 export class Route {
@@ -26,6 +43,10 @@ export class Route {
   /** Blocks from screens that refuse the system back while they are open. */
   backBlocks = 0;
   private settled = false;
+  /** The screen that asked for this one; null for a screen that belongs to none (home, a call). */
+  openedFrom: Route | null = null;
+  private overlays: ScreenOverlay[] = [];
+  private layerElement: HTMLElement | undefined;
 
   constructor(
     /** Null for a plain page route pushed without a name. */
@@ -39,6 +60,48 @@ export class Route {
     if (this.settled) return;
     this.settled = true;
     this.resolve(result);
+  }
+
+  /**
+   * The element the screen's overlays are drawn into. It is made on first use, so an overlay
+   * can be placed before the screen's box is in the page; the host puts it into that box.
+   */
+  get layer(): HTMLElement {
+    if (!this.layerElement) {
+      this.layerElement = document.createElement('div');
+      this.layerElement.className = 'screen-layer';
+    }
+    return this.layerElement;
+  }
+
+  /** For a toolkit overlay's `getContainer`: the same function for the life of the route. */
+  readonly layerContainer = (): HTMLElement => this.layer;
+
+  /** Registers an overlay of this screen; returns the function that unregisters it. */
+  addOverlay(overlay: ScreenOverlay): () => void {
+    this.overlays.push(overlay);
+    return () => {
+      this.overlays = this.overlays.filter((o) => o !== overlay);
+    };
+  }
+
+  /** The latest overlay that takes the system back, asked newest first. */
+  backOverlay(): boolean {
+    for (const o of [...this.overlays].reverse()) if (o.back()) return true;
+    return false;
+  }
+
+  /** Closes every overlay of the screen, newest first. */
+  closeOverlays(): void {
+    const open = [...this.overlays].reverse();
+    this.overlays = [];
+    for (const o of open) {
+      try {
+        o.close();
+      } catch (e) {
+        console.error('navigation: an overlay failed to close', e);
+      }
+    }
   }
 }
 
@@ -133,10 +196,21 @@ export class NavigatorKit {
   push<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
     const name = routeName(element, settings);
     if (name !== null && name === this.currentRouteName) return Promise.resolve(undefined);
+    const from = settings.from === undefined ? (this.routes.at(-1) ?? null) : settings.from;
     const lazy = lazyPart(element);
-    if (lazy) return this.whenLoaded(lazy, () => this.push<T>(element, settings));
+    if (lazy) {
+      // What the caller saw before the wait may not hold after it: a screen that has closed or
+      // been covered meanwhile (a back step, an incoming call) opens nothing.
+      return this.whenLoaded(lazy, () =>
+        from && !this.stillShown(from)
+          ? Promise.resolve(undefined)
+          : this.push<T>(element, { ...settings, from }),
+      );
+    }
     return new Promise<T | undefined>((resolve) => {
-      this.routes.push(new Route(name, element, settings.arguments, resolve as (r: unknown) => void));
+      const route = new Route(name, element, settings.arguments, resolve as (r: unknown) => void);
+      route.openedFrom = from;
+      this.routes.push(route);
       this.emit();
     });
   }
@@ -174,11 +248,29 @@ export class NavigatorKit {
     this.pop(result);
   }
 
+  /**
+   * The back step of one screen rather than of the top one: while any snackbar is showing or
+   * waiting it closes the one on screen; otherwise it removes that screen's route.
+   */
+  backFrom(route: Route, result?: unknown): void {
+    if (this.snackbars.isBusy) {
+      this.snackbars.closeCurrent();
+      return;
+    }
+    this.remove(route, result);
+  }
+
+  /** Closes the snackbar on screen when it is a progress one; an alert runs its own time. */
+  closeProgress(): void {
+    if (this.snackbars.current?.kind === 'progress') this.snackbars.closeCurrent();
+  }
+
   /** Leaves the top screen, whatever snackbar is showing. The home screen is never popped. */
   pop(result?: unknown): void {
     if (this.routes.length <= 1) return;
     const top = this.routes.pop()!;
     this.emit();
+    top.closeOverlays();
     top.complete(result);
   }
 
@@ -188,7 +280,13 @@ export class NavigatorKit {
     if (i <= 0) return;
     this.routes.splice(i, 1);
     this.emit();
+    route.closeOverlays();
     route.complete(result);
+  }
+
+  /** Closes what every screen draws over itself; the screens stay. */
+  closeAllOverlays(): void {
+    for (const r of [...this.routes].reverse()) r.closeOverlays();
   }
 
   /**
@@ -204,6 +302,7 @@ export class NavigatorKit {
     }
     if (interceptor && !interceptor.beforeSnackbars && interceptor.handler()) return true;
     const top = this.routes.at(-1);
+    if (top?.backOverlay()) return true;
     if (top && top.backBlocks > 0) return true;
     if (this.routes.length <= 1) return false;
     this.pop();
@@ -211,7 +310,8 @@ export class NavigatorKit {
   }
 
   /**
-   * Lets something that floats over the screens (a dialog) take the system back while it is open.
+   * Lets an app-wide layer (the update dialog) take the system back while it is open; what a
+   * screen draws over itself goes through its route (`Route.addOverlay`) instead.
    * The latest one is asked first; returns the function that removes it. `beforeSnackbars` asks
    * it even while a snackbar shows: for a dialog that its own work keeps showing a progress
    * snackbar for, so that the back would otherwise never reach it.
@@ -245,11 +345,27 @@ export class NavigatorKit {
     return then();
   }
 
+  /**
+   * Whether `from` is on top, or covered only by screens that it asked for itself: two quick taps
+   * on one entry open two screens even while the first waits for its code.
+   */
+  private stillShown(from: Route): boolean {
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      const route = this.routes[i];
+      if (route === from) return true;
+      if (route.openedFrom !== from) return false;
+    }
+    return false;
+  }
+
   private replaceAll(route: Route): void {
     const old = this.routes;
     this.routes = [route];
     this.emit();
-    for (const r of old.reverse()) r.complete(undefined);
+    for (const r of old.reverse()) {
+      r.closeOverlays();
+      r.complete(undefined);
+    }
   }
 
   private emit(): void {
@@ -284,6 +400,34 @@ export function useBlockSystemBack(active = true): void {
       route.backBlocks--;
     };
   }, [route, active]);
+}
+
+/** The calling screen's layer, for a toolkit overlay's `getContainer`. */
+export function useScreenLayer(): () => HTMLElement {
+  return useRoute().layerContainer;
+}
+
+/**
+ * While `open`, what the calling screen draws over itself is one of its overlays: the system back
+ * runs `dismiss` while the screen is on top, and the screen's going (or a sign-out's closing of
+ * every screen's overlays) runs it too.
+ */
+export function useScreenOverlay(open: boolean, dismiss: () => void): void {
+  const route = useRoute();
+  const latest = useRef(dismiss);
+  useEffect(() => {
+    latest.current = dismiss;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return route.addOverlay({
+      back: () => {
+        latest.current();
+        return true;
+      },
+      close: () => latest.current(),
+    });
+  }, [route, open]);
 }
 
 /** Whether the calling screen's route is still on the stack, i.e. the screen is still shown. */
@@ -334,6 +478,7 @@ export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
             aria-hidden={i !== routes.length - 1}
           >
             {route.element}
+            <div className="screen-layers" ref={(box) => void box?.append(route.layer)} />
           </div>
         </RouteContext.Provider>
       ))}

@@ -13,7 +13,10 @@ beforeEach(() => {
   Nav.setHome(<div data-testid="home" />);
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  Nav.snackbars.clear();
+});
 
 describe('AgreeView', () => {
   it('"同意" closes the agreement itself, not a screen pushed while the choice was stored', async () => {
@@ -23,5 +26,21 @@ describe('AgreeView', () => {
     act(() => void Nav.push(<div data-testid="call" />, { name: '/TCallView' }));
     await waitFor(() => expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/TCallView']));
     expect(await stroge.readData(KEY_AGREE)).toBe('true');
+  });
+
+  it('"同意" with a snackbar showing closes the snackbar and stays; tapped again, it closes', async () => {
+    render(<NavigatorHost kit={Nav} />);
+    act(() => void Nav.push(<AgreeView />));
+    // Say the agreement page could not be fetched: its alert is on screen.
+    act(
+      () =>
+        void Nav.snackbars.show({ kind: 'alert', title: '提醒', message: '网络异常', durationMs: 60_000 }),
+    );
+    fireEvent.click(screen.getByTestId('agree.yes'));
+    await waitFor(() => expect(Nav.snackbars.current?.phase).toBe('slidingOut'));
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/AgreeView']);
+    await waitFor(() => expect(Nav.snackbars.isBusy).toBe(false));
+    fireEvent.click(screen.getByTestId('agree.yes'));
+    await waitFor(() => expect(Nav.stack.map((r) => r.name)).toEqual(['/']));
   });
 });

@@ -62,9 +62,12 @@ export function AgreeView() {
       setSaving(false);
       return;
     }
-    // The screen itself, not the top one: a snackbar on screen must not keep the user here, and a
-    // screen pushed while the choice was being stored stays.
-    Nav.remove(route);
+    // The kit's back step, for this screen rather than the top one (a screen pushed while the
+    // choice was being stored stays): a snackbar showing or waiting is closed instead, and the
+    // screen stays until "同意" is tapped again.
+    const closesSnackbar = Nav.snackbars.isBusy;
+    Nav.backFrom(route);
+    if (closesSnackbar && alive.current) setSaving(false);
   };
 
   return (

@@ -113,6 +113,16 @@ afterEach(async () => {
   await stroge.removeData();
 });
 
+/** The route whose box holds the text. */
+const screenOf = (text: string) => screen.getByText(text).closest('.nav-route')?.getAttribute('data-route');
+/** Whether the text is in the page and no box around it is hidden. */
+function shown(text: string): boolean {
+  for (let el: HTMLElement | null = screen.getByText(text); el; el = el.parentElement) {
+    if (el.hidden) return false;
+  }
+  return true;
+}
+
 async function openWithDialog(c: Case) {
   const send = c.serve();
   render(<NavigatorHost kit={Nav} />);
@@ -144,20 +154,37 @@ describe('confirmation dialogs', () => {
     act(() => void Nav.push(<div data-testid="owner" />, { name: '/owner' }));
     const confirmed = vi.fn();
     act(() => void showConfirmDialog('确认吗？', confirmed));
-    const place = () => screen.getByText('确认吗？').closest<HTMLElement>('.screen-dialog')!;
-    expect(place().hidden).toBe(false);
+    // Drawn into its screen's own box, it is hidden whenever that box is.
+    expect(screenOf('确认吗？')).toBe('/owner');
+    expect(shown('确认吗？')).toBe(true);
     // An incoming call: the dialog must not lie over its buttons, nor take its back.
     act(() => void Nav.push(<div data-testid="over" />, { name: '/over' }));
-    expect(place().hidden).toBe(true);
+    expect(shown('确认吗？')).toBe(false);
     act(() => void Nav.systemBack());
     expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/owner']);
-    expect(place().hidden).toBe(false);
+    expect(shown('确认吗？')).toBe(true);
     fireEvent.click(screen.getByText('取消'));
     expect(screen.queryByText('确认吗？')).toBeNull();
     expect(confirmed).not.toHaveBeenCalled();
     // Closed once, it no longer watches the stack or takes the system back.
     act(() => Nav.pop());
     expect(Nav.stack.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('asked for a screen that is already covered, starts hidden and leaves the back to the top', () => {
+    render(<NavigatorHost kit={Nav} />);
+    act(() => void Nav.push(<div data-testid="owner" />, { name: '/owner' }));
+    const owner = Nav.stack.at(-1)!;
+    act(() => void Nav.push(<div data-testid="over" />, { name: '/over' }));
+    // The device screen's unbind question, asked after a wait during which a call came.
+    act(() => void showConfirmDialog('确认吗？', () => {}, owner));
+    expect(shown('确认吗？')).toBe(false);
+    act(() => void Nav.systemBack());
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/owner']);
+    expect(shown('确认吗？')).toBe(true);
+    act(() => void Nav.systemBack());
+    expect(screen.queryByText('确认吗？')).toBeNull();
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/owner']);
   });
 
   it('is not shown at all for a screen that has already gone', () => {

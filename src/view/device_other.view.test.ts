@@ -28,6 +28,7 @@ import {
 
 // The rules run without a page here; the widgets are checked in Chromium.
 vi.mock('antd-mobile', () => ({}));
+vi.mock('./tools/overlays', () => ({}));
 vi.mock('antd-mobile-icons', () => ({}));
 vi.mock('./mobile.view', () => ({
   MobileView: Object.assign(() => null, { displayName: 'MobileView' }),

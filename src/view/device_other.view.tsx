@@ -1,4 +1,4 @@
-import { CascadePickerView, Picker, Popup, Switch } from 'antd-mobile';
+import { CascadePickerView, Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ApiUtil } from '../api/api_util';
@@ -8,8 +8,9 @@ import type { DistrictPicker, WeatherDistrictIds } from '../common/location';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import type { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
-import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
+import { Picker, Popup } from './tools/overlays';
 import { AppBar } from './tools/app_bar';
 import { pressable } from './tools/tap.action';
 
@@ -256,21 +257,6 @@ interface DistrictSheet {
   done: (ids: WeatherDistrictIds | null) => void;
 }
 
-/** A sheet that is open takes the system back for itself, closing as if dismissed. */
-function useBackCloses(open: boolean, dismiss: () => void): void {
-  const latest = useRef(dismiss);
-  useEffect(() => {
-    latest.current = dismiss;
-  });
-  useEffect(() => {
-    if (!open) return;
-    return Nav.interceptSystemBack(() => {
-      latest.current();
-      return true;
-    });
-  }, [open]);
-}
-
 function Row({ children, testId, onTap }: { children: ReactNode; testId: string; onTap?: () => void }) {
   return (
     <div
@@ -345,7 +331,7 @@ export function DeviceOtherView() {
             setDistrictValue([...picker.startValue]);
             setDistrictSheet({ picker, done });
           }),
-        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm),
+        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, route),
       }),
   );
 
@@ -372,9 +358,6 @@ export function DeviceOtherView() {
     },
     [],
   );
-
-  useBackCloses(timeSheet !== null, () => timeSheet?.done(null));
-  useBackCloses(districtSheet !== null, () => districtSheet?.done(null));
 
   // The district sheet leaves the app bar usable; its back closes the sheet, as the system back does.
   const _goBack = () => (districtSheet ? districtSheet.done(null) : goBack());
@@ -483,6 +466,7 @@ export function DeviceOtherView() {
 
       <Popup
         visible={districtSheet !== null}
+        onClose={() => districtSheet?.done(null)}
         mask={false}
         position="bottom"
         bodyClassName="other-district-sheet"

@@ -114,7 +114,8 @@ export async function onIncomingCall(nav: NavigatorKit, message: Record<string, 
   model.toDeviceId = fromId;
   if (!device) return;
   model.toDevice = device;
-  void nav.push(<TCallView />, { name: TCALL_ROUTE });
+  // The device's call belongs to no screen: it opens over whatever is shown when its code is in.
+  void nav.push(<TCallView />, { name: TCALL_ROUTE, from: null });
 }
 
 /**

@@ -8,15 +8,16 @@ export function goBack(): void {
 }
 
 /**
- * Shows a dialog that belongs to a screen (`owner`; none: the dialog belongs to no screen). When
- * that screen leaves the stack, say when a sign-out or a "401" replaces every screen, the dialog
- * goes with it, so its answer cannot act for a screen that is gone. While another screen covers
- * its own (an incoming call), it is hidden and leaves the system back to that screen; it is there
- * again, as it was, when its screen is back on top. The system back closes it while it shows.
- * `onClosed` runs once, however it closes; for a screen already gone nothing is shown and it runs
- * at once. Returns the function that closes it.
+ * Shows a dialog that belongs to a screen (`owner`; none: the dialog belongs to no screen) in that
+ * screen's layer. When that screen leaves the stack, say when a sign-out or a "401" replaces every
+ * screen, the dialog goes with it, so its answer cannot act for a screen that is gone. While
+ * another screen covers its own (an incoming call), it is hidden with its screen, also when it
+ * opens while covered, and leaves the system back to the screen on top; it is there again, as it
+ * was, when its screen is back on top. The system back closes it while it shows. `onClosed` runs
+ * once, however it closes; for a screen already gone nothing is shown and it runs at once.
+ * Returns the function that closes it.
  */
-function showScreenDialog(
+export function showScreenDialog(
   props: Omit<DialogShowProps, 'getContainer' | 'onClose' | 'afterClose'>,
   owner: Route | undefined,
   onClosed: () => void = () => {},
@@ -25,17 +26,15 @@ function showScreenDialog(
     onClosed();
     return () => {};
   }
-  const onTop = () => !owner || Nav.stack.at(-1) === owner;
-  // A place of its own in the page, so that the dialog can be hidden with its screen.
+  // A place of its own, so that the toolkit's dialog leaves nothing behind when it has gone.
   const place = document.createElement('div');
   place.className = 'screen-dialog';
-  document.body.append(place);
+  (owner ? owner.layer : document.body).append(place);
   let closed = false;
   const release = () => {
     if (closed) return;
     closed = true;
-    unblock();
-    unwatch();
+    unregister();
     onClosed();
   };
   const handler = Dialog.show({
@@ -48,17 +47,18 @@ function showScreenDialog(
     handler.close();
     release();
   };
-  const unblock = Nav.interceptSystemBack(() => {
-    if (!onTop()) return false;
-    close();
-    return true;
-  });
-  const unwatch = owner
-    ? Nav.subscribe(() => {
-        if (!isRouteAlive(owner)) close();
-        else place.hidden = !onTop();
+  const unregister = owner
+    ? owner.addOverlay({
+        back: () => {
+          close();
+          return true;
+        },
+        close,
       })
-    : () => {};
+    : Nav.interceptSystemBack(() => {
+        close();
+        return true;
+      });
   return close;
 }
 
