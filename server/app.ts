@@ -19,6 +19,7 @@ import {
   setBodyIdleTimeout,
   splitTarget,
 } from './http';
+import { FOREIGN_HOST_TEXT, namesOwnHost, ownHosts, refuseForeignUpgrade, upgradeRefused } from './hosts';
 import { DEFAULT_LIMITS, capConnections, requestTimeouts, type ServerLimits } from './limits';
 import { verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
@@ -81,6 +82,8 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const router = new Router<Ctx>();
   registerApi(router);
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
+  // Known once the server listens; until then no name is its own.
+  let hosts = new Set<string>();
 
   function memberIdForToken(token: string): number | undefined {
     if (verifyToken(token, secret) === null) return undefined;
@@ -180,6 +183,10 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
 
   const server = createServer(requestTimeouts(limits), (req, res) => {
     setSecurityHeaders(res);
+    if (!namesOwnHost(req, hosts)) {
+      res.setHeader('connection', 'close');
+      return sendText(res, 421, FOREIGN_HOST_TEXT);
+    }
     setBodyIdleTimeout(req, limits.bodyIdleTimeoutMs);
     if (mode === 'development' && !isControlRead(req)) {
       res.on('finish', () => log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
@@ -214,7 +221,11 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   });
   // Each relay answers only its own path; an upgrade to any other path would otherwise hang.
   const upgradePaths = new Set([WEBSOCKET_PATH, ROOM_PATH, PUSH_RELAY_PATH]);
+  server.prependListener('upgrade', (req, socket) => {
+    if (!namesOwnHost(req, hosts)) refuseForeignUpgrade(req, socket);
+  });
   server.on('upgrade', (req, socket) => {
+    if (upgradeRefused(req)) return;
     if (!upgradePaths.has(splitTarget(req.url).path))
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
@@ -235,6 +246,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
           const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
           const local = shown === '0.0.0.0' || shown === '[::]' ? '127.0.0.1' : shown;
           origin ||= `http://${local}:${address.port}`;
+          hosts = ownHosts(address.port, options.publicOrigin);
           resolve(origin);
         });
       });

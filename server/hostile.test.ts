@@ -86,14 +86,14 @@ describe('request targets', () => {
     async (target) => {
       await start();
       const plain = await raw();
-      plain.socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      plain.socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
       const status = statusOf(await plain.text());
       expect(status).toBeGreaterThanOrEqual(200);
       expect(status).toBeLessThan(500);
 
       const upgrade = await raw();
       upgrade.socket.write(
-        `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
           'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
       );
       expect(statusOf(await upgrade.text())).toBeGreaterThanOrEqual(400);
@@ -152,29 +152,33 @@ describe('requests that never finish', () => {
   it('a body that stops coming gets 408 and the connection closes', async () => {
     await start({ bodyIdleTimeoutMs: 100 });
     const c = await raw();
-    c.socket.write('POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"pho');
+    c.socket.write(
+      `POST /auth/registerandlogin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\n{"pho`,
+    );
     const answer = await c.text();
     expect(statusOf(answer)).toBe(408);
   });
 
   it.each<[string, string, Partial<ServerLimits>]>([
-    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: x\r\n', { headersTimeoutMs: 100 }],
+    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: HOST\r\n', { headersTimeoutMs: 100 }],
     [
       'a body nobody reads that never comes',
-      'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n',
+      'GET / HTTP/1.1\r\nHost: HOST\r\nContent-Length: 100\r\n\r\n',
       { headersTimeoutMs: 100, requestTimeoutMs: 200 },
     ],
   ])('%s is closed after its time-out', async (_name, head, limits) => {
     await start(limits);
     const c = await raw();
-    c.socket.write(head);
+    c.socket.write(head.replace('HOST', `127.0.0.1:${port}`));
     await c.closed;
   });
 
   it("a client's abort is one short line", async () => {
     await start();
     const c = await raw();
-    c.socket.write('POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"pho');
+    c.socket.write(
+      `POST /auth/registerandlogin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\n{"pho`,
+    );
     await new Promise((r) => setTimeout(r, 50));
     c.socket.destroy();
     await until(() => expect(lines).toEqual(['request aborted by the client: POST /auth/registerandlogin']));
