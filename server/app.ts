@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { CALL_ANSWER_LIMIT_MS, registerApi, type Ctx, type ServerMode } from './api';
+import { endCallsOfLeavers } from './call_presence';
 import { CONTROL_PREFIX, serveControl } from './control';
 import { serveDevicePage } from './device_sim';
 import { serveApp, serveStored, sendText } from './files';
@@ -211,12 +212,18 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   });
   const rooms = attachRoomRelay(server, {
     secret,
-    roomInCall: (roomId) => [...state.calls.values()].some((c) => c.roomId === roomId && c.state !== 'ended'),
+    roomInCall: (roomId) => state.calls.liveInRoom(roomId),
     log: mode === 'development' ? log : undefined,
   });
   const pushRelay = attachPushRelay(server, {
     memberIdForToken,
     pingIntervalMs: limits.pingIntervalMs,
+    log: mode === 'development' ? log : undefined,
+  });
+  endCallsOfLeavers({
+    calls: state.calls,
+    websocket,
+    rooms,
     log: mode === 'development' ? log : undefined,
   });
   // Each relay answers only its own path; an upgrade to any other path would otherwise hang.

@@ -249,11 +249,11 @@ function pushCall(ctx: PushControlContext, body: JsonMap): JsonMap {
   const roomId = optionalText(body, 'roomId') ?? known?.roomId ?? String(randomInt(1e8, 1e9));
   const title = optionalText(body, 'title') ?? (device.name || '设备');
   const summary = optionalText(body, 'summary') ?? (type === 'CALL_VIDEO' ? '邀请您视频通话' : '已取消通话');
-  if (type === 'CANCEL_CALL' && known) known.state = 'ended';
+  if (type === 'CANCEL_CALL' && known) ctx.state.calls.end(known);
   let reached = 0;
   for (const memberId of targets) {
     if (type === 'CALL_VIDEO' && !known) {
-      ctx.state.calls.set(callId, { callId, memberId, deviceId: device.id, roomId, state: 'ringing' });
+      ctx.state.calls.add({ callId, memberId, deviceId: device.id, roomId, caller: 'device' });
     }
     const message: JsonMap = { type, callId, roomId, fromId: device.id };
     if (type === 'CALL_VIDEO') message.toIdKey = roomSignature(ctx.secret, memberId, roomId);

@@ -33,6 +33,8 @@ export interface WebsocketEndpoint {
   dropAll(): void;
   /** Open connections, of one member or of all. */
   openCount(memberId?: number): number;
+  /** Calls `listener` when the last open connection of a member has closed. */
+  onMemberGone(listener: (memberId: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
   const log = opts.log ?? (() => {});
   const byMember = new Map<number, Set<WebSocket>>();
   const liveness = new WeakMap<WebSocket, Liveness>();
+  const goneListeners = new Set<(memberId: number) => void>();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -94,8 +97,17 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
       ws.on('error', () => {});
       ws.on('close', () => {
         set.delete(ws);
-        if (set.size === 0) byMember.delete(memberId);
         log(`websocket closed: member ${memberId} (${set.size} open)`);
+        // A later connection of the member may have made a new set already.
+        if (set.size > 0 || byMember.get(memberId) !== set) return;
+        byMember.delete(memberId);
+        for (const listener of [...goneListeners]) {
+          try {
+            listener(memberId);
+          } catch (e) {
+            log(`websocket: a listener failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
       });
     });
   }, log);
@@ -122,6 +134,10 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
     },
     openCount(memberId) {
       return open(memberId).filter((ws) => ws.readyState === ws.OPEN).length;
+    },
+    onMemberGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
     },
     close() {
       httpServer.off('upgrade', onUpgrade);
