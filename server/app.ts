@@ -203,7 +203,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     });
   });
 
-  capConnections(server, limits.maxConnectionsPerAddress, log);
+  capConnections(server, limits, log);
 
   const websocket = attachWebsocket(server, {
     memberIdForToken,
