@@ -208,16 +208,20 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const websocket = attachWebsocket(server, {
     memberIdForToken,
     pingIntervalMs: limits.pingIntervalMs,
+    maxUnsentBytes: limits.maxUnsentBytes,
     log: mode === 'development' ? log : undefined,
   });
   const rooms = attachRoomRelay(server, {
     secret,
     roomInCall: (roomId) => state.calls.liveInRoom(roomId),
+    maxUnsentBytes: limits.maxUnsentBytes,
     log: mode === 'development' ? log : undefined,
   });
   const pushRelay = attachPushRelay(server, {
     memberIdForToken,
     pingIntervalMs: limits.pingIntervalMs,
+    bindTimeoutMs: limits.pushBindTimeoutMs,
+    maxUnsentBytes: limits.maxUnsentBytes,
     log: mode === 'development' ? log : undefined,
   });
   endCallsOfLeavers({

@@ -4,6 +4,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { BODY_IDLE_TIMEOUT_MS } from './http';
+import { MAX_UNSENT_BYTES } from './backpressure';
 import { PING_INTERVAL_MS } from './liveness';
 
 export interface ServerLimits {
@@ -38,7 +39,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 768,
   // The app binds right after sign-in, and opens the connection again when it is closed.
   pushBindTimeoutMs: 60_000,
-  maxUnsentBytes: 1024 * 1024,
+  maxUnsentBytes: MAX_UNSENT_BYTES,
 };
 
 /** The environment variable of each limit, for `server/index.ts`. */

@@ -8,6 +8,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { guardedUpgrade, splitTarget } from './http';
+import { sendBounded } from './backpressure';
 import { keepAlive, type Liveness } from './liveness';
 
 export const WEBSOCKET_PATH = '/websocket';
@@ -21,6 +22,8 @@ export interface WebsocketOptions {
   log?: (line: string) => void;
   /** How often each connection is pinged; 30 s by default. */
   pingIntervalMs?: number;
+  /** Unsent bytes after which a connection is ended; 1 MiB by default. */
+  maxUnsentBytes?: number;
 }
 
 export interface WebsocketEndpoint {
@@ -123,9 +126,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
       const text = JSON.stringify(frame);
       let reached = 0;
       for (const ws of open(memberId)) {
-        if (ws.readyState !== ws.OPEN) continue;
-        ws.send(text);
-        if (liveness.get(ws)?.live()) reached += 1;
+        if (sendBounded(ws, text, opts.maxUnsentBytes) && liveness.get(ws)?.live()) reached += 1;
       }
       return reached;
     },
