@@ -42,25 +42,31 @@ async function callState(request: APIRequestContext, deviceId: number) {
   return view.calls.map((c) => ({ state: c.state, endReason: c.endReason }));
 }
 
-test('a hang-up while the device rings ends the call unanswered: the device never enters the room', async ({
-  page,
-  context,
-  request,
-}) => {
-  const { memberId, deviceId } = await start(request, 2_000);
-  const statuses = await devicePage(await context.newPage(), deviceId);
-  await signedIn(page, memberId);
-  await page.getByTestId('home.video').click();
-  await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'calling');
-  await expect.poll(statuses).toContainEqual(expect.stringMatching(/来电，按所选方式应答/));
-  await page.getByTestId('tcall.hangup').click();
-  await expect(page.getByTestId('tcall')).toHaveCount(0);
-  await expect.poll(async () => (await statuses()).at(-1)).toBe('来电已结束');
-  // Past the device's answer delay: it still does not answer a call that is over.
-  await page.waitForTimeout(2_500);
-  expect((await statuses()).filter((s) => /已进入房间|已接听|通话中/.test(s))).toEqual([]);
-  expect(await callState(request, deviceId)).toEqual([expect.objectContaining({ state: 'ended' })]);
-});
+for (const lost of [false, true]) {
+  test(`a hang-up while the device rings ends the call unanswered${lost ? ', also when the hang-up request is lost' : ''}: the device never enters the room`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    const { memberId, deviceId } = await start(request, 2_000);
+    const statuses = await devicePage(await context.newPage(), deviceId);
+    // A tab behind another runs its timers slowly.
+    await page.bringToFront();
+    await signedIn(page, memberId);
+    // As when the tab closes at once: only the call request's end reaches the server.
+    if (lost) await page.route('**/rtc/hangup', (route) => route.abort());
+    await page.getByTestId('home.video').click();
+    await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'calling');
+    await expect.poll(statuses).toContainEqual(expect.stringMatching(/来电，按所选方式应答/));
+    await page.getByTestId('tcall.hangup').click();
+    await expect(page.getByTestId('tcall')).toHaveCount(0);
+    await expect.poll(async () => (await statuses()).at(-1)).toBe('来电已结束');
+    // Past the device's answer delay: it still does not answer a call that is over.
+    await page.waitForTimeout(2_500);
+    expect((await statuses()).filter((s) => /已进入房间|已接听|通话中/.test(s))).toEqual([]);
+    expect(await callState(request, deviceId)).toEqual([expect.objectContaining({ state: 'ended' })]);
+  });
+}
 
 test('a reload of the app while the device calls ends the call, and the device page says so', async ({
   page,
