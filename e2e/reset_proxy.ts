@@ -23,7 +23,14 @@ export async function startResetProxy(
   const server = createServer((req, res) => {
     const forward = (bodyStart?: Buffer) => {
       const up = request(
-        { host: target.hostname, port, method: req.method, path: req.url, headers: req.headers },
+        // The server answers only to its own host name, as it would behind a real proxy.
+        {
+          host: target.hostname,
+          port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: target.host },
+        },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -50,8 +57,10 @@ export async function startResetProxy(
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const up = connect(port, target.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2)
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i];
+        lines.push(`${name}: ${name.toLowerCase() === 'host' ? target.host : req.rawHeaders[i + 1]}`);
+      }
       up.write(`${lines.join('\r\n')}\r\n\r\n`);
       if (head.length > 0) up.write(head);
       up.pipe(socket);

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
 import { readPictureCode } from './captcha_reader';
+import { MAX_CHANNELS } from '../server/push_relay';
 
 const CHECK_TIME_LIMIT_MS = 150_000;
 const OWN_LIMITS: ServerLimits = {
@@ -26,7 +27,12 @@ const OWN_LIMITS: ServerLimits = {
   headersTimeoutMs: 1_000,
   requestTimeoutMs: 3_000,
   bodyIdleTimeoutMs: 1_000,
-  pingIntervalMs: 200,
+  // Long enough that the back-pressure check ends before a ping goes unanswered.
+  pingIntervalMs: 5_000,
+  maxConnectionsPerAddress: 64,
+  maxConnections: 160,
+  pushBindTimeoutMs: 3_000,
+  maxUnsentBytes: 64 * 1024,
 };
 /** Its own server's login tokens last seconds, so that the drill sees one lapse. */
 const OWN_TOKEN_TTL_SECONDS = 5;
@@ -80,6 +86,9 @@ function port(): number {
   return Number(new URL(origin).port);
 }
 
+/** The Host header of a request to this server by its own name. */
+const ownHost = () => new URL(origin).host;
+
 async function json(path: string, init: RequestInit = {}): Promise<{ status: number; body: Json }> {
   const res = await fetch(`${origin}${path}`, { ...init, signal: AbortSignal.timeout(10_000) });
   const text = await res.text();
@@ -122,8 +131,12 @@ async function signIn(phone: string): Promise<{ token: string; id: number }> {
 }
 
 /** Writes `text` on a raw connection and answers what came back and whether the server closed it. */
-async function exchange(text: string, waitMs: number): Promise<{ data: string; closed: boolean }> {
-  const socket = connect(port(), '127.0.0.1');
+async function exchange(
+  text: string,
+  waitMs: number,
+  localAddress?: string,
+): Promise<{ data: string; closed: boolean }> {
+  const socket = connect({ port: port(), host: '127.0.0.1', localAddress });
   socket.on('error', () => {});
   let data = '';
   let closed = false;
@@ -196,7 +209,7 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       for (const target of TARGETS) {
         for (const path of [target, `${target}websocket`]) {
           await exchange(
-            `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `GET ${path} HTTP/1.1\r\nHost: ${ownHost()}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
               'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
             1_000,
           );
@@ -210,7 +223,10 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
     '1. plain requests at odd targets get answers below 500',
     async () => {
       for (const target of TARGETS) {
-        const plain = await exchange(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 3_000);
+        const plain = await exchange(
+          `GET ${target} HTTP/1.1\r\nHost: ${ownHost()}\r\nConnection: close\r\n\r\n`,
+          3_000,
+        );
         const status = statusOf(plain.data);
         if (status === 0 || status >= 500) return false;
       }
@@ -287,7 +303,7 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       while (answered < 200 && Date.now() < deadline) await sleep(20);
       const kept = (await json('/__control/push-accounts')).body.channels;
       ws.terminate();
-      return kept === 0;
+      return answered === 200 && kept === 0;
     },
   ],
   [
@@ -312,7 +328,8 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       while (answers.length < 1_001 && Date.now() < deadline) await sleep(20);
       const kept = (await json('/__control/push-accounts')).body.channels;
       ws.terminate();
-      return typeof kept === 'number' && kept < 1_000;
+      const bound = answers.find((a) => a.id === 1)?.result as Json | undefined;
+      return bound?.code === '10000' && kept === MAX_CHANNELS;
     },
   ],
   [
@@ -322,7 +339,7 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       const held = await Promise.all(
         Array.from({ length: 20 }, () =>
           exchange(
-            'POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            `POST /auth/registerandlogin HTTP/1.1\r\nHost: ${ownHost()}\r\nContent-Type: application/json\r\n` +
               'Content-Length: 100\r\n\r\n',
             waitMs,
           ),
@@ -333,7 +350,8 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
   ],
   [
     '5. a request head that never ends is ended',
-    async () => (await exchange('GET / HTTP/1.1\r\nHost: x\r\n', limits.headersTimeoutMs + 3_000)).closed,
+    async () =>
+      (await exchange(`GET / HTTP/1.1\r\nHost: ${ownHost()}\r\n`, limits.headersTimeoutMs + 3_000)).closed,
   ],
   [
     '5. one address cannot hold every connection; others are served when it lets go',
@@ -364,7 +382,9 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
         const socket = connect(port(), '127.0.0.1');
         socket.on('error', () => {});
         await once(socket, 'connect');
-        socket.write('POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"ph');
+        socket.write(
+          `POST /auth/registerandlogin HTTP/1.1\r\nHost: ${ownHost()}\r\nContent-Length: 100\r\n\r\n{"ph`,
+        );
         await sleep(50);
         socket.destroy();
       }
@@ -406,7 +426,12 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       const device = await seedDevice(admin);
       const a = await signIn(admin);
       const auth = (token: string) => ({ authorization: `Bearer ${token}` });
-      await json(`/device/unbind/${device.id}/${a.id}`, { method: 'DELETE', headers: auth(a.token) });
+      const unbound = await json(`/device/unbind/${device.id}/${a.id}`, {
+        method: 'DELETE',
+        headers: auth(a.token),
+      });
+      // A device still bound refuses the stranger for that reason alone.
+      if (unbound.body.success !== true) return false;
       const stranger = await signIn(freshPhone());
       const bound = await json('/device/bind', {
         method: 'POST',
@@ -465,7 +490,7 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
         headers: { 'content-type': 'text/plain' },
         body: JSON.stringify({ members: [{ phone }] }),
       });
-      return res.status >= 400;
+      return res.status === 415;
     },
   ],
   [
@@ -476,7 +501,7 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
         headers: { 'content-type': 'application/json', origin: 'http://foreign.invalid' },
         body: JSON.stringify({ members: [{ phone: freshPhone() }] }),
       });
-      return res.status >= 400;
+      return res.status === 403;
     },
   ],
   [
@@ -673,21 +698,263 @@ async function productionServesNoSourceMap(): Promise<boolean> {
 }
 
 checks.push(
-  ['24.1. one client address gets SMS for only so many numbers', isolated(smsAcrossNumbersCapped)],
+  ['one client address gets SMS for only so many numbers', isolated(smsAcrossNumbersCapped)],
   [
-    '24.1. wrong SMS codes for many numbers refuse that client, saying until when',
+    'wrong SMS codes for many numbers refuse that client, saying until when',
     isolated(wrongCodesAcrossNumbersLockTheClient),
   ],
   [
-    '24.1. wrong SMS codes from many clients lock the number, and its owner is told until when',
+    'wrong SMS codes from many clients lock the number, and its owner is told until when',
     isolated(wrongCodesAcrossClientsLockTheNumber),
   ],
-  ['24.1. a short program does not read the picture code', isolated(pictureCodeUnread)],
-  ['24.2. tries from another client neither use nor kill an SMS code', isolated(codeTiedToItsClient)],
-  ['24.3. a picture-code lock outlives 1,100 other clients fetching pictures', isolated(pictureLockKept)],
-  ['24.8. login tokens carry an expiry and lapse', isolated(tokensLapse)],
-  ['24.8. a production server serves no source map', productionServesNoSourceMap],
+  ['a short program does not read the picture code', isolated(pictureCodeUnread)],
+  ['tries from another client neither use nor kill an SMS code', isolated(codeTiedToItsClient)],
+  ['a picture-code lock outlives 1,100 other clients fetching pictures', isolated(pictureLockKept)],
+  ['login tokens carry an expiry and lapse', isolated(tokensLapse)],
+  ['a production server serves no source map', productionServesNoSourceMap],
 );
+
+// Connections, hosts and calls: what one client costs the server, whom it answers, and calls
+// whose member went.
+
+/** A member's /rtc call request body for the device. */
+const callBody = (callId: string, memberId: number, deviceId: number) => ({
+  callId,
+  type: 0,
+  fromId: memberId,
+  fromType: 'MEMBER',
+  toId: deviceId,
+  toType: 'DEVICE',
+});
+
+async function callState(deviceId: number, callId: string): Promise<Json | undefined> {
+  const view = await json(`/__control/device-calls?id=${deviceId}`);
+  return (view.body.calls as Json[] | undefined)?.find((c) => c.callId === callId);
+}
+
+async function until(check: () => Promise<boolean>, waitMs: number): Promise<boolean> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(100);
+  }
+}
+
+const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
+  [
+    'a push connection that never reads its answers is closed, and the server answers on',
+    async () => {
+      // Bound, so that only the unread answers can end it (not the bind time-out), and quick,
+      // so that no unanswered ping can either.
+      const { token, id } = await signIn(freshPhone());
+      const ws = openSocket('/push-relay');
+      await once(ws, 'open');
+      const bound = new Promise<Json>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+      ws.send(
+        JSON.stringify({
+          id: 1,
+          method: 'bindAccount',
+          arguments: { account: String(id) },
+          authorization: `Bearer ${token}`,
+        }),
+      );
+      if (((await bound).result as Json | undefined)?.code !== '10000') return false;
+      const started = Date.now();
+      let closedAt = 0;
+      const closed = closeCode(ws, 20_000);
+      ws.once('close', () => (closedAt = Date.now()));
+      // Nothing is read from here on: the answers pile up in the kernel, then in the server.
+      const raw = (ws as unknown as { _socket: Socket })._socket;
+      raw.pause();
+      const request = JSON.stringify({ id: 2, method: 'initPush', arguments: null });
+      for (let i = 0; i < 60 && ws.readyState === WebSocket.OPEN; i++) {
+        for (let j = 0; j < 5_000; j++) ws.send(request);
+        await sleep(10);
+      }
+      // Everything sent has reached the server (or the server has let go) before reading again.
+      const deadline = Date.now() + 3_000;
+      while (ws.readyState === WebSocket.OPEN && ws.bufferedAmount > 0 && Date.now() < deadline)
+        await sleep(50);
+      await sleep(300);
+      // Reading again drains what the server sent before it let go; then the close shows.
+      raw.resume();
+      const code = await closed;
+      ws.terminate();
+      if (code === undefined || closedAt - started >= limits.pingIntervalMs * 2) return false;
+      return (await json('/captcha/image')).status === 200;
+    },
+  ],
+  [
+    'a push connection that binds no account is closed after its time-out; a bound one stays',
+    async () => {
+      const { token, id } = await signIn(freshPhone());
+      const idle = openSocket('/push-relay');
+      const bound = openSocket('/push-relay');
+      await Promise.all([once(idle, 'open'), once(bound, 'open')]);
+      const answered = new Promise<Json>((resolve) =>
+        bound.once('message', (d) => resolve(JSON.parse(String(d)))),
+      );
+      bound.send(
+        JSON.stringify({
+          id: 1,
+          method: 'bindAccount',
+          arguments: { account: String(id) },
+          authorization: `Bearer ${token}`,
+        }),
+      );
+      const bindCode = ((await answered).result as Json | undefined)?.code;
+      const code = await closeCode(idle, limits.pushBindTimeoutMs + 3_000);
+      const stays = bound.readyState === WebSocket.OPEN;
+      bound.terminate();
+      return bindCode === '10000' && code === 4408 && stays;
+    },
+  ],
+  [
+    "one member's connections together keep no more channels than one connection may",
+    async () => {
+      const { token, id } = await signIn(freshPhone());
+      const sockets = Array.from({ length: 8 }, () => openSocket('/push-relay'));
+      await Promise.all(sockets.map((ws) => once(ws, 'open')));
+      let answers = 0;
+      let refused = 0;
+      for (const ws of sockets)
+        ws.on('message', (d) => {
+          answers += 1;
+          const result = (JSON.parse(String(d)) as Json).result as Json | undefined;
+          if (result?.code === 'TOO_MANY_CHANNELS') refused += 1;
+        });
+      for (const [n, ws] of sockets.entries()) {
+        ws.send(
+          JSON.stringify({
+            id: 1,
+            method: 'bindAccount',
+            arguments: { account: String(id) },
+            authorization: `Bearer ${token}`,
+          }),
+        );
+        for (let i = 0; i < MAX_CHANNELS; i++)
+          ws.send(
+            JSON.stringify({ id: i + 2, method: 'createChannel', arguments: channelArgs(n * 100 + i, 'd') }),
+          );
+      }
+      const all = sockets.length * (MAX_CHANNELS + 1);
+      const deadline = Date.now() + 10_000;
+      while (answers < all && Date.now() < deadline) await sleep(20);
+      const kept = (await json('/__control/push-accounts')).body.channels;
+      for (const ws of sockets) ws.terminate();
+      return answers === all && kept === MAX_CHANNELS && refused === all - sockets.length - MAX_CHANNELS;
+    },
+  ],
+  [
+    'a few addresses at their caps leave room for a new client, and all together stay under the total cap',
+    async () => {
+      // Push-relay sockets, as they need no sign-in and are kept until their bind time-out.
+      const sockets: WebSocket[] = [];
+      const openFrom = async (localAddress: string, n: number) => {
+        const batch = Array.from({ length: n }, () => openSocket('/push-relay', [], { localAddress }));
+        sockets.push(...batch);
+        await Promise.all(
+          batch.map((ws) =>
+            Promise.race([once(ws, 'open'), once(ws, 'close'), sleep(2_000)]).catch(() => {}),
+          ),
+        );
+        await sleep(100);
+      };
+      const held = () => sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+      try {
+        // Enough addresses at their own caps to reach the share kept for clients that hold few.
+        const { maxConnections: most, maxConnectionsPerAddress: each } = limits;
+        const few = Math.ceil((most - Math.floor(most / 8)) / each);
+        for (let a = 0; a < few; a++) await openFrom(`127.0.0.${a + 2}`, each);
+        const newcomer = await exchange(
+          `GET /captcha/image HTTP/1.1\r\nHost: ${ownHost()}\r\nConnection: close\r\n\r\n`,
+          3_000,
+          '127.0.0.250',
+        );
+        // Then many addresses with a few connections each, past the total.
+        const more = Math.ceil((most - held() + 20) / 10);
+        for (let a = 0; a < more; a++) await openFrom(`127.0.1.${a + 2}`, 10);
+        return statusOf(newcomer.data) === 200 && held() <= most;
+      } finally {
+        for (const ws of sockets) ws.terminate();
+        await sleep(300);
+      }
+    },
+  ],
+  [
+    'a foreign Host (DNS rebinding) reads no code, page or secret; own names are served',
+    async () => {
+      await json('/captcha/image');
+      const foreign = 'rebind.example.test';
+      for (const path of ['/__control/captcha', '/__control/device-calls?id=1', '/device.html?id=1', '/']) {
+        const answer = await exchange(
+          `GET ${path} HTTP/1.1\r\nHost: ${foreign}\r\nConnection: close\r\n\r\n`,
+          3_000,
+        );
+        if (statusOf(answer.data) !== 421) return false;
+      }
+      const upgrade = await exchange(
+        `GET /push-relay HTTP/1.1\r\nHost: ${foreign}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        3_000,
+      );
+      if (statusOf(upgrade.data) !== 421) return false;
+      for (const name of ['127.0.0.1', 'localhost']) {
+        const own = await exchange(
+          `GET /__control/captcha HTTP/1.1\r\nHost: ${name}:${port()}\r\nConnection: close\r\n\r\n`,
+          3_000,
+        );
+        if (statusOf(own.data) !== 200) return false;
+      }
+      return true;
+    },
+  ],
+  [
+    'a caller who goes while the device rings leaves the call unanswered, not answered',
+    async () => {
+      const phone = freshPhone();
+      const device = await seedDevice(phone, { callAnswer: { status: 0, delayMs: 1_500 } });
+      const me = await signIn(phone);
+      const callId = `drill-gone-${Date.now()}`;
+      const caller = new AbortController();
+      const pending = fetch(`${origin}/rtc/call`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(callBody(callId, me.id, device.id)),
+        signal: caller.signal,
+      }).catch(() => undefined);
+      if (!(await until(async () => (await callState(device.id, callId))?.state === 'ringing', 3_000)))
+        return false;
+      caller.abort();
+      await pending;
+      await sleep(2_000);
+      return (await callState(device.id, callId))?.state === 'ended';
+    },
+  ],
+  [
+    "a device's call ends when the member's last page goes, and an accept of it is refused",
+    async () => {
+      const phone = freshPhone();
+      const device = await seedDevice(phone);
+      const me = await signIn(phone);
+      const ws = openSocket('/websocket', ['bearer', me.token]);
+      await once(ws, 'open');
+      const call = await post('/__control/device-call', { deviceId: device.id, memberId: me.id });
+      const callId = call.body.callId as string;
+      if (call.body.reached !== 1 || (await callState(device.id, callId))?.state !== 'ringing') return false;
+      ws.terminate();
+      const ended = await until(async () => (await callState(device.id, callId))?.state === 'ended', 5_000);
+      const accept = await json('/rtc/accept', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(callBody(callId, me.id, device.id)),
+      });
+      return ended && accept.body.success === false && accept.body.code !== '401';
+    },
+  ],
+];
+checks.push(...connectionAndCallChecks);
 
 async function withTimeLimit(run: () => Promise<Verdict>): Promise<Verdict> {
   let timer: NodeJS.Timeout | undefined;
@@ -723,7 +990,13 @@ try {
     console.log(`${verdict ? 'held ' : 'broke'}    ${name}`);
   }
   counted += 1;
-  const alive = serverAlive();
+  // A given server is not a child of the drill: only an answer shows that it still runs.
+  const alive =
+    serverAlive() &&
+    (await json('/captcha/image').then(
+      (r) => r.status === 200,
+      () => false,
+    ));
   if (alive) held += 1;
   console.log(`${alive ? 'held ' : 'broke'}    1. the server process is still running`);
   if (alive) await reset().catch(() => undefined);

@@ -282,7 +282,11 @@ function endCall(ctx: Ctx, body: JsonMap, state: 'answered' | 'ended'): JsonMap 
   const { callId } = callBody(body);
   const call = ctx.state.calls.get(callId);
   if (!call || call.memberId !== me(ctx).id) throw refuse('通话不存在', '404');
-  if (call.state !== 'ended') call.state = state;
+  // A late accept (the device gave up, the member's other page hung up) must not tell the app
+  // that it may enter a room nobody else will come to. A hang-up of an ended call changes nothing.
+  if (state === 'answered' && call.state === 'ended') throw refuse('通话已结束', '409');
+  if (state === 'answered') ctx.state.calls.answer(call);
+  else ctx.state.calls.end(call);
   return {
     callId,
     status: state === 'answered' ? 0 : 1,
@@ -632,14 +636,22 @@ export function registerApi(router: Router<Ctx>): void {
     if (fromId !== member.id) throw refuse('参数错误：fromId');
     const device = boundDevice(ctx, toId);
     if (ctx.state.calls.has(callId)) throw refuse('通话已存在');
-    const call = { callId, memberId: member.id, deviceId: device.id, roomId: String(randomInt(1e8, 1e9)) };
-    ctx.state.calls.set(callId, { ...call, state: 'ringing' });
+    const call = ctx.state.calls.add({
+      callId,
+      memberId: member.id,
+      deviceId: device.id,
+      roomId: String(randomInt(1e8, 1e9)),
+      caller: 'member',
+    });
     const answerDelayMs = device.callAnswer.delayMs;
     await delay(Math.min(answerDelayMs, ctx.callAnswerLimitMs), ctx.gone);
-    const current = ctx.state.calls.get(callId)!;
+    // The caller who went while the device rang (a reload, a closed tab) hears no answer: the
+    // call ends unanswered, and the device does not go into a room nobody will come to.
+    if (ctx.gone.aborted) ctx.state.calls.end(call, 'member-left');
     const inTime = answerDelayMs <= ctx.callAnswerLimitMs;
-    const status = current.state === 'ended' || !inTime ? 3 : device.callAnswer.status;
-    current.state = status === 0 ? 'answered' : 'ended';
+    const status = call.state === 'ended' || !inTime ? 3 : device.callAnswer.status;
+    if (status === 0) ctx.state.calls.answer(call);
+    else ctx.state.calls.end(call);
     if (status !== 0) return { callId, status, roomId: null, userId: member.id, fromIdKey: null };
     return {
       callId,

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { CALL_ANSWER_LIMIT_MS, registerApi, type Ctx, type ServerMode } from './api';
+import { endCallsOfLeavers } from './call_presence';
 import { CONTROL_PREFIX, serveControl } from './control';
 import { serveDevicePage } from './device_sim';
 import { serveApp, serveStored, sendText } from './files';
@@ -20,6 +21,7 @@ import {
   setBodyIdleTimeout,
   splitTarget,
 } from './http';
+import { FOREIGN_HOST_TEXT, namesOwnHost, ownHosts, refuseForeignUpgrade, upgradeRefused } from './hosts';
 import { DEFAULT_LIMITS, capConnections, requestTimeouts, type ServerLimits } from './limits';
 import { DEFAULT_TOKEN_TTL_SECONDS, unexpired, verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
@@ -92,6 +94,8 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   registerApi(router);
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
   let pagesOrigin = options.pagesPublicOrigin?.replace(/\/+$/, '') ?? '';
+  // Known once the server listens; until then no name is its own.
+  let hosts = new Set<string>();
 
   function memberIdForToken(token: string): number | undefined {
     const claims = verifyToken(token, secret);
@@ -198,6 +202,10 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
 
   const server = createServer(requestTimeouts(limits), (req, res) => {
     setSecurityHeaders(res);
+    if (!namesOwnHost(req, hosts)) {
+      res.setHeader('connection', 'close');
+      return sendText(res, 421, FOREIGN_HOST_TEXT);
+    }
     setBodyIdleTimeout(req, limits.bodyIdleTimeoutMs);
     if (mode === 'development' && !isControlRead(req)) {
       res.on('finish', () => log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
@@ -213,26 +221,40 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     });
   });
 
-  capConnections(server, limits.maxConnectionsPerAddress, log);
+  capConnections(server, limits, log);
 
   const websocket = attachWebsocket(server, {
     memberIdForToken,
     pingIntervalMs: limits.pingIntervalMs,
+    maxUnsentBytes: limits.maxUnsentBytes,
     log: mode === 'development' ? log : undefined,
   });
   const rooms = attachRoomRelay(server, {
     secret,
-    roomInCall: (roomId) => [...state.calls.values()].some((c) => c.roomId === roomId && c.state !== 'ended'),
+    roomInCall: (roomId) => state.calls.liveInRoom(roomId),
+    maxUnsentBytes: limits.maxUnsentBytes,
     log: mode === 'development' ? log : undefined,
   });
   const pushRelay = attachPushRelay(server, {
     memberIdForToken,
     pingIntervalMs: limits.pingIntervalMs,
+    bindTimeoutMs: limits.pushBindTimeoutMs,
+    maxUnsentBytes: limits.maxUnsentBytes,
+    log: mode === 'development' ? log : undefined,
+  });
+  endCallsOfLeavers({
+    calls: state.calls,
+    websocket,
+    rooms,
     log: mode === 'development' ? log : undefined,
   });
   // Each relay answers only its own path; an upgrade to any other path would otherwise hang.
   const upgradePaths = new Set([WEBSOCKET_PATH, ROOM_PATH, PUSH_RELAY_PATH]);
+  server.prependListener('upgrade', (req, socket) => {
+    if (!namesOwnHost(req, hosts)) refuseForeignUpgrade(req, socket);
+  });
   server.on('upgrade', (req, socket) => {
+    if (upgradeRefused(req)) return;
     if (!upgradePaths.has(splitTarget(req.url).path))
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
@@ -267,6 +289,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     async listen(port = 0, host = '127.0.0.1', pagesPort = 0) {
       const listened = await listenOn(server, port, host);
       origin ||= listened;
+      hosts = ownHosts(Number(new URL(listened).port), options.publicOrigin);
       try {
         pagesOrigin ||= await listenOn(pagesServer, pagesPort, host);
       } catch (e) {

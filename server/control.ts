@@ -123,7 +123,7 @@ function deviceCall(ctx: ControlContext, body: JsonMap): JsonMap {
   const roomId = text(body, 'roomId') ?? String(randomInt(1e8, 1e9));
   let reached = 0;
   for (const memberId of targets) {
-    ctx.state.calls.set(callId, { callId, memberId, deviceId: device.id, roomId, state: 'ringing' });
+    ctx.state.calls.add({ callId, memberId, deviceId: device.id, roomId, caller: 'device' });
     const message = {
       type: 'CALL_VIDEO',
       callId,
@@ -141,7 +141,7 @@ function deviceCancel(ctx: ControlContext, body: JsonMap): JsonMap {
   const callId = text(body, 'callId', true)!;
   const call = ctx.state.calls.get(callId);
   if (!call) throw new HttpFailure(404, 'no such call');
-  call.state = 'ended';
+  ctx.state.calls.end(call);
   const message = { type: 'CANCEL_CALL', callId, roomId: call.roomId, fromId: call.deviceId };
   return { reached: ctx.websocket.sendToMember(call.memberId, { type: 'NORMAL', message }) };
 }

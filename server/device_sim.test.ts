@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { once } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CALL_ANSWER_LIMIT_MS as SERVICE_ANSWER_LIMIT_MS } from './api';
 import { createAppServer, type AppServer } from './app';
 
 const A = '13800000001';
@@ -223,5 +225,17 @@ describe('the device page', () => {
     } finally {
       await prod.close();
     }
+  });
+});
+
+describe('the device page', () => {
+  const text = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8');
+
+  it("names the server's answer limit, and rings as long as the app does", () => {
+    const page = text('./pages/device.html');
+    expect(page).toContain(`超过 ${SERVICE_ANSWER_LIMIT_MS} 则按无应答结束`);
+    const ringLimit = (source: string) => /const RING_LIMIT_MS = ([0-9_]+);/.exec(source)?.[1];
+    expect(ringLimit(page)).toBeDefined();
+    expect(ringLimit(page)).toBe(ringLimit(text('../src/view/call/tcall.view.tsx')));
   });
 });

@@ -101,14 +101,15 @@ function overview(ctx: DeviceSimContext, query: URLSearchParams): JsonMap {
     const m = ctx.state.members.get(memberId);
     return { id: memberId, nickname: m?.nickname ?? '', phone: m?.phone ?? '' };
   });
-  const calls = [...ctx.state.calls.values()]
-    .filter((c) => c.deviceId === device.id)
+  const calls = ctx.state.calls
+    .ofDevice(device.id)
     .slice(-LISTED_CALLS)
     .map((c) => ({
       callId: c.callId,
       memberId: c.memberId,
       roomId: c.roomId,
       state: c.state,
+      endReason: c.endReason ?? null,
       inRoom: ctx.rooms.members(c.roomId),
     }));
   // Changes with the secret, so that the page fetches the new code after a release.

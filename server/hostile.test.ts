@@ -43,8 +43,12 @@ afterEach(async () => {
 });
 
 /** A raw connection; `text()` answers everything the server sent until it closed the connection. */
-async function raw(): Promise<{ socket: Socket; text(): Promise<string>; closed: Promise<void> }> {
-  const socket = connect(port, '127.0.0.1');
+async function raw(
+  localAddress?: string,
+): Promise<{ socket: Socket; text(): Promise<string>; closed: Promise<void> }> {
+  const socket = localAddress
+    ? connect({ port, host: '127.0.0.1', localAddress })
+    : connect(port, '127.0.0.1');
   sockets.push(socket);
   let received = '';
   socket.on('data', (d) => (received += d.toString('latin1')));
@@ -86,14 +90,14 @@ describe('request targets', () => {
     async (target) => {
       await start();
       const plain = await raw();
-      plain.socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      plain.socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
       const status = statusOf(await plain.text());
       expect(status).toBeGreaterThanOrEqual(200);
       expect(status).toBeLessThan(500);
 
       const upgrade = await raw();
       upgrade.socket.write(
-        `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
           'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
       );
       expect(statusOf(await upgrade.text())).toBeGreaterThanOrEqual(400);
@@ -152,29 +156,33 @@ describe('requests that never finish', () => {
   it('a body that stops coming gets 408 and the connection closes', async () => {
     await start({ bodyIdleTimeoutMs: 100 });
     const c = await raw();
-    c.socket.write('POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"pho');
+    c.socket.write(
+      `POST /auth/registerandlogin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\n{"pho`,
+    );
     const answer = await c.text();
     expect(statusOf(answer)).toBe(408);
   });
 
   it.each<[string, string, Partial<ServerLimits>]>([
-    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: x\r\n', { headersTimeoutMs: 100 }],
+    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: HOST\r\n', { headersTimeoutMs: 100 }],
     [
       'a body nobody reads that never comes',
-      'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n',
+      'GET / HTTP/1.1\r\nHost: HOST\r\nContent-Length: 100\r\n\r\n',
       { headersTimeoutMs: 100, requestTimeoutMs: 200 },
     ],
   ])('%s is closed after its time-out', async (_name, head, limits) => {
     await start(limits);
     const c = await raw();
-    c.socket.write(head);
+    c.socket.write(head.replace('HOST', `127.0.0.1:${port}`));
     await c.closed;
   });
 
   it("a client's abort is one short line", async () => {
     await start();
     const c = await raw();
-    c.socket.write('POST /auth/registerandlogin HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"pho');
+    c.socket.write(
+      `POST /auth/registerandlogin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\n{"pho`,
+    );
     await new Promise((r) => setTimeout(r, 50));
     c.socket.destroy();
     await until(() => expect(lines).toEqual(['request aborted by the client: POST /auth/registerandlogin']));
@@ -193,6 +201,30 @@ describe('connections per address', () => {
     expect(lines.filter((l) => l.startsWith('connections refused'))).toEqual([
       'connections refused: 127.0.0.1 holds 5',
     ]);
+  });
+
+  it('a few addresses at their caps cannot take every connection: the last ones are kept for new clients', async () => {
+    // 40 in all, the last 5 for addresses that hold fewer than 16.
+    await start({ maxConnectionsPerAddress: 20, maxConnections: 40 });
+    const open = async (address: string, n: number) => {
+      const held = await Promise.all(Array.from({ length: n }, () => raw(address)));
+      await new Promise((r) => setTimeout(r, 100));
+      return held.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open');
+    };
+    const isOpen = async (c: Awaited<ReturnType<typeof raw>>) =>
+      Promise.race([c.closed.then(() => false), new Promise((r) => setTimeout(() => r(true), 100))]);
+    const first = await open('127.0.0.2', 20);
+    const second = await open('127.0.0.3', 16);
+    expect(first).toHaveLength(20);
+    expect(second).toHaveLength(16);
+    // The big holders are refused from here on, a new client is served.
+    expect(await isOpen(await raw('127.0.0.3'))).toBe(false);
+    const newcomer = await Promise.all(Array.from({ length: 4 }, () => raw('127.0.0.4')));
+    expect(await Promise.all(newcomer.map(isOpen))).toEqual([true, true, true, true]);
+    // All 40 are taken: nobody gets in until one goes.
+    expect(await isOpen(await raw('127.0.0.5'))).toBe(false);
+    first[0].socket.destroy();
+    await until(async () => expect(await isOpen(await raw('127.0.0.5'))).toBe(true));
   });
 });
 

@@ -1,6 +1,7 @@
 // The envelope, request bodies, and a small router over path segments.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { upgradeRefused } from './hosts';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -66,6 +67,7 @@ export type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffe
 export function guardedUpgrade(listener: UpgradeListener, log: (line: string) => void): UpgradeListener {
   return (req, socket, head) => {
     socket.on('error', () => {});
+    if (upgradeRefused(req)) return;
     try {
       listener(req, socket, head);
     } catch (e) {

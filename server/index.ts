@@ -11,7 +11,8 @@
 //   SERVER_TOKEN_TTL_SECONDS  how long a login token is good for (thirty days by default).
 //   SERVER_TIME_ZONE     the IANA zone the service's times are written in (Asia/Shanghai by default).
 //   MAX_CONNECTIONS_PER_ADDRESS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, BODY_IDLE_TIMEOUT_MS,
-//   PING_INTERVAL_MS  the limits of server/limits.ts.
+//   PING_INTERVAL_MS, MAX_CONNECTIONS, PUSH_BIND_TIMEOUT_MS, MAX_UNSENT_BYTES  the limits of
+//   server/limits.ts.
 import { createAppServer, type ServerMode } from './app';
 import { limitsFromEnv, type ServerLimits } from './limits';
 import { DEFAULT_SERVICE_TIME_ZONE, isKnownTimeZone } from './service_time';

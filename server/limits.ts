@@ -4,6 +4,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { BODY_IDLE_TIMEOUT_MS } from './http';
+import { MAX_UNSENT_BYTES } from './backpressure';
 import { PING_INTERVAL_MS } from './liveness';
 
 export interface ServerLimits {
@@ -17,6 +18,12 @@ export interface ServerLimits {
   bodyIdleTimeoutMs: number;
   /** How often the call and push websockets are pinged; two missed pongs end a connection. */
   pingIntervalMs: number;
+  /** Open connections of all clients together; a share of them is kept for clients that hold few. */
+  maxConnections: number;
+  /** Time a push-relay connection may stay without a bound account. */
+  pushBindTimeoutMs: number;
+  /** Bytes of answers and pushes a websocket may leave unread before it is closed. */
+  maxUnsentBytes: number;
 }
 
 // A browser keeps six connections per origin and a few websockets per tab, and the app, the
@@ -28,6 +35,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 120_000,
   bodyIdleTimeoutMs: BODY_IDLE_TIMEOUT_MS,
   pingIntervalMs: PING_INTERVAL_MS,
+  // Below the 1,024 file descriptors a process commonly gets, with room for files and logs.
+  maxConnections: 768,
+  // The app binds right after sign-in, and opens the connection again when it is closed.
+  pushBindTimeoutMs: 60_000,
+  maxUnsentBytes: MAX_UNSENT_BYTES,
 };
 
 /** The environment variable of each limit, for `server/index.ts`. */
@@ -37,6 +49,9 @@ export const LIMIT_VARIABLES: Record<keyof ServerLimits, string> = {
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   bodyIdleTimeoutMs: 'BODY_IDLE_TIMEOUT_MS',
   pingIntervalMs: 'PING_INTERVAL_MS',
+  maxConnections: 'MAX_CONNECTIONS',
+  pushBindTimeoutMs: 'PUSH_BIND_TIMEOUT_MS',
+  maxUnsentBytes: 'MAX_UNSENT_BYTES',
 };
 
 /** The limits set in the environment; a value that is not a positive whole number is an error. */
@@ -66,26 +81,49 @@ export function requestTimeouts(limits: ServerLimits): {
   };
 }
 
-/** Closes a new connection at once when its address already holds the most it may. */
-export function capConnections(server: Server, max: number, log: (line: string) => void): void {
+/** An address holding fewer connections than this is a new client: a browser's six and its websockets. */
+export const FEW_CONNECTIONS = 16;
+
+/**
+ * Closes a new connection at once when its address already holds the most it may, or when the
+ * server holds the most it may in all. The last eighth of the total is kept for addresses that
+ * hold few connections, so that a handful of addresses at their own caps still leaves room for
+ * a new client.
+ */
+export function capConnections(
+  server: Server,
+  limits: Pick<ServerLimits, 'maxConnectionsPerAddress' | 'maxConnections'>,
+  log: (line: string) => void,
+): void {
+  const { maxConnectionsPerAddress: perAddress, maxConnections: most } = limits;
+  const reserved = Math.floor(most / 8);
   const open = new Map<string, number>();
   const refusing = new Set<string>();
+  let total = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = open.get(address) ?? 0;
-    if (count >= max) {
-      // One line when an address reaches the cap, not one per refused connection.
-      if (!refusing.has(address)) log(`connections refused: ${address} holds ${count}`);
+    const refusal =
+      count >= perAddress
+        ? `${address} holds ${count}`
+        : total >= most || (total >= most - reserved && count >= FEW_CONNECTIONS)
+          ? `${total} open in all, ${address} holds ${count}`
+          : undefined;
+    if (refusal !== undefined) {
+      // One line when an address is first refused, not one per refused connection.
+      if (!refusing.has(address)) log(`connections refused: ${refusal}`);
       refusing.add(address);
       socket.destroy();
       return;
     }
     open.set(address, count + 1);
+    total += 1;
     socket.once('close', () => {
+      total -= 1;
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
-      if (left < max) refusing.delete(address);
+      refusing.delete(address);
     });
   });
 }

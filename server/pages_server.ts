@@ -54,7 +54,7 @@ export function createPagesServer(options: PagesServerOptions): Server {
     }
     servePage(segments, res, options.appOrigin());
   });
-  capConnections(server, options.limits.maxConnectionsPerAddress, options.log);
+  capConnections(server, options.limits, options.log);
   // Nothing here speaks websocket; an upgrade would otherwise hang.
   server.on('upgrade', (_req, socket) => {
     socket.on('error', () => {});

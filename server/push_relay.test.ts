@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createAppServer, type AppServer } from './app';
+import type { ServerLimits } from './limits';
 import { loginToken } from './jwt';
 import { until } from '../src/test_support/wait';
 
@@ -290,5 +291,78 @@ describe('pushing a call from a device', () => {
   ])('%s is refused', async (_name, over, status) => {
     const { deviceId } = await setUp();
     expect((await control('push-call', { deviceId, ...over })).status).toBe(status);
+  });
+});
+
+describe('what one client may cost the relay', () => {
+  async function restart(limits: Partial<ServerLimits>): Promise<void> {
+    await app.close();
+    app = createAppServer({ mode: 'test', secret: SECRET, distDir: '/nonexistent', log: () => {}, limits });
+    origin = await app.listen();
+  }
+
+  const channel = (id: string) => ({
+    id,
+    name: '来电提醒',
+    importance: 3,
+    desc: '来电提醒',
+    groupId: null,
+    allowBubbles: null,
+    light: null,
+    lightColor: null,
+    showBadge: null,
+    soundPath: null,
+    soundUsage: null,
+    soundContentType: null,
+    soundFlag: null,
+    vibration: null,
+    vibrationPatterns: null,
+  });
+
+  it('a connection that never reads its answers is closed once they pass the bound', async () => {
+    await restart({ maxUnsentBytes: 64 * 1024 });
+    const c = await client();
+    // The client stops reading; the kernel's buffers fill first, then the server's.
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const request = JSON.stringify({ id: 1, method: 'initPush', arguments: null });
+    for (let sent = 0; sent < 400_000 && app.pushRelay.connectionCount() > 0; sent += 5_000) {
+      for (let i = 0; i < 5_000; i++) c.ws.send(request);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await until(() => expect(app.pushRelay.connectionCount()).toBe(0), 5_000);
+  });
+
+  it('a connection that binds no account in time is closed; a bound one stays, until it unbinds', async () => {
+    await restart({ pushBindTimeoutMs: 200 });
+    const me = member('13800000001');
+    const idle = await client();
+    const bound = await client();
+    expect((await bound.request('bindAccount', { account: String(me.id) }, `Bearer ${me.token}`)).code).toBe(
+      '10000',
+    );
+    const [code] = (await once(idle.ws, 'close')) as [number];
+    expect(code).toBe(4408);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bound.ws.readyState).toBe(WebSocket.OPEN);
+    await bound.request('unbindAccount');
+    await once(bound.ws, 'close');
+  });
+
+  it("caps an account's channels over all its connections", async () => {
+    const me = member('13800000001');
+    const connections = await Promise.all(Array.from({ length: 4 }, () => client()));
+    const codes: unknown[] = [];
+    for (const [n, c] of connections.entries()) {
+      await c.request('bindAccount', { account: String(me.id) }, `Bearer ${me.token}`);
+      for (let i = 0; i < 10; i++) codes.push((await c.request('createChannel', channel(`c${n}-${i}`))).code);
+    }
+    expect(codes.filter((code) => code === '10000')).toHaveLength(32);
+    expect(codes.slice(32)).toEqual(Array(8).fill('TOO_MANY_CHANNELS'));
+    expect((await control('push-accounts')).json.channels).toBe(32);
+    // Another member has his own room.
+    const other = member('13800000002');
+    const c = await client();
+    await c.request('bindAccount', { account: String(other.id) }, `Bearer ${other.token}`);
+    expect((await c.request('createChannel', channel('x'))).code).toBe('10000');
   });
 });

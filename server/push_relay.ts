@@ -11,20 +11,29 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { roomSignature } from './api';
 import { HttpFailure, guardedUpgrade, readJsonBody, splitTarget, type JsonMap } from './http';
+import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
 import { keepAlive, type Liveness } from './liveness';
 import type { State } from './state';
 
 export const PUSH_RELAY_PATH = '/push-relay';
 export const SUCCESS_CODE = '10000';
 const MAX_FRAME_BYTES = 64 * 1024;
-/** Notification channels kept for a signed-in connection; the app makes one. */
+/** Notification channels kept for one account over all its connections; the app makes one. */
 export const MAX_CHANNELS = 32;
+/** How long a connection may stay without a bound account. */
+export const BIND_TIMEOUT_MS = 60_000;
+/** The close code of a connection that bound no account in time. */
+export const BIND_TIMEOUT_CLOSE = 4408;
 
 export interface PushRelayOptions {
   memberIdForToken(token: string): number | undefined;
   log?: (line: string) => void;
   /** How often each connection is pinged; 30 s by default. */
   pingIntervalMs?: number;
+  /** How long a connection may stay without a bound account; 60 s by default. */
+  bindTimeoutMs?: number;
+  /** Unsent bytes after which a connection is ended; 1 MiB by default. */
+  maxUnsentBytes?: number;
 }
 
 export interface PushRelay {
@@ -37,6 +46,8 @@ export interface PushRelay {
   boundAccounts(): string[];
   /** Notification channels the relay keeps, over all connections. */
   channelCount(): number;
+  /** Open connections, bound or not. */
+  connectionCount(): number;
   /** Drops every connection without a closing handshake, as a network failure would. */
   dropAll(): void;
   close(): Promise<void>;
@@ -48,6 +59,8 @@ interface Connection {
   /** Only while an account is bound: an anonymous connection costs the relay nothing to keep. */
   channels: Map<string, JsonMap>;
   liveness: Liveness;
+  /** Runs while no account is bound: an anonymous connection is ended when it lapses. */
+  bindTimer: NodeJS.Timeout | undefined;
 }
 
 const CHANNEL_KEYS = [
@@ -96,6 +109,24 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
   const log = opts.log ?? (() => {});
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const bindTimeoutMs = opts.bindTimeoutMs ?? BIND_TIMEOUT_MS;
+  const maxUnsent = opts.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+
+  // A connection costs a socket whether it does anything or not: one that binds no account
+  // (nobody signs in on it) is ended after a while; the app makes it again when it needs it.
+  function awaitBind(conn: Connection): void {
+    clearTimeout(conn.bindTimer);
+    conn.bindTimer = setTimeout(() => {
+      if (conn.account === undefined) conn.ws.close(BIND_TIMEOUT_CLOSE, 'no account bound in time');
+    }, bindTimeoutMs);
+    conn.bindTimer.unref();
+  }
+
+  function channelsOf(account: string): number {
+    let n = 0;
+    for (const c of connections) if (c.account === account) n += c.channels.size;
+    return n;
+  }
 
   function bind(conn: Connection, args: unknown, authorization: unknown): JsonMap {
     const account = isMap(args) ? args.account : undefined;
@@ -108,6 +139,8 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       return failed('ACCOUNT_MISMATCH', 'an account can only be bound by its own member');
     }
     conn.account = account;
+    clearTimeout(conn.bindTimer);
+    conn.bindTimer = undefined;
     log(`push relay: account ${account} bound`);
     return ok();
   }
@@ -123,7 +156,8 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
         const settings = request.arguments as JsonMap;
         // A channel is the phone's own affair; the relay needs none of them to deliver a push.
         if (conn.account === undefined) return ok();
-        if (!conn.channels.has(settings.id as string) && conn.channels.size >= MAX_CHANNELS)
+        // Counted over the account's connections: many connections must not multiply the cap.
+        if (!conn.channels.has(settings.id as string) && channelsOf(conn.account) >= MAX_CHANNELS)
           return failed('TOO_MANY_CHANNELS', `at most ${MAX_CHANNELS} channels`);
         conn.channels.set(settings.id as string, settings);
         return ok();
@@ -134,6 +168,7 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
         if (conn.account !== undefined) log(`push relay: account ${conn.account} unbound`);
         conn.account = undefined;
         conn.channels.clear();
+        if (conn.bindTimer === undefined) awaitBind(conn);
         return ok();
       default:
         return failed('UNKNOWN_METHOD', 'the relay does not know this method');
@@ -149,10 +184,13 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
         account: undefined,
         channels: new Map(),
         liveness: keepAlive(ws, opts.pingIntervalMs),
+        bindTimer: undefined,
       };
       connections.add(conn);
+      awaitBind(conn);
       ws.on('error', () => {});
       ws.on('close', () => {
+        clearTimeout(conn.bindTimer);
         connections.delete(conn);
         if (conn.account !== undefined) log(`push relay: connection of account ${conn.account} closed`);
       });
@@ -167,7 +205,9 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
           ws.close(1008, 'bad request frame');
           return;
         }
-        ws.send(JSON.stringify({ id: request.id, result: answer(conn, request) }));
+        const reply = JSON.stringify({ id: request.id, result: answer(conn, request) });
+        if (ws.readyState === ws.OPEN && !sendBounded(ws, reply, maxUnsent))
+          log('push relay: a connection that leaves its answers unread was closed');
       });
     });
   }, log);
@@ -179,9 +219,8 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       const text = JSON.stringify({ callback, arguments: args });
       let reached = 0;
       for (const conn of connections) {
-        if (conn.account !== account || conn.ws.readyState !== conn.ws.OPEN) continue;
-        conn.ws.send(text);
-        if (conn.liveness.live()) reached += 1;
+        if (conn.account !== account) continue;
+        if (sendBounded(conn.ws, text, maxUnsent) && conn.liveness.live()) reached += 1;
       }
       return reached;
     },
@@ -191,6 +230,9 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
     },
     channelCount() {
       return [...connections].reduce((n, c) => n + c.channels.size, 0);
+    },
+    connectionCount() {
+      return connections.size;
     },
     dropAll() {
       for (const conn of connections) conn.ws.terminate();
@@ -249,11 +291,11 @@ function pushCall(ctx: PushControlContext, body: JsonMap): JsonMap {
   const roomId = optionalText(body, 'roomId') ?? known?.roomId ?? String(randomInt(1e8, 1e9));
   const title = optionalText(body, 'title') ?? (device.name || '设备');
   const summary = optionalText(body, 'summary') ?? (type === 'CALL_VIDEO' ? '邀请您视频通话' : '已取消通话');
-  if (type === 'CANCEL_CALL' && known) known.state = 'ended';
+  if (type === 'CANCEL_CALL' && known) ctx.state.calls.end(known);
   let reached = 0;
   for (const memberId of targets) {
     if (type === 'CALL_VIDEO' && !known) {
-      ctx.state.calls.set(callId, { callId, memberId, deviceId: device.id, roomId, state: 'ringing' });
+      ctx.state.calls.add({ callId, memberId, deviceId: device.id, roomId, caller: 'device' });
     }
     const message: JsonMap = { type, callId, roomId, fromId: device.id };
     if (type === 'CALL_VIDEO') message.toIdKey = roomSignature(ctx.secret, memberId, roomId);

@@ -13,6 +13,7 @@ import {
   type RoomChange,
   type RoomRelay,
 } from './rooms';
+import { until } from '../src/test_support/wait';
 
 const SECRET = 'test-secret';
 const ROOM = '123456789';
@@ -212,5 +213,32 @@ describe('in the room', () => {
     expect(relay.leaveVirtual(ROOM, '9')).toBe(true);
     expect(await member.next()).toEqual({ type: 'peer-left', userId: '9', reason: 0 });
     expect(changes.map((c) => `${c.kind} ${c.userId}`)).toEqual(['joined 7', 'joined 9', 'left 9']);
+  });
+});
+
+describe('a member who reads nothing', () => {
+  it('is ended once what the room sends him passes the bound, and the others see him go', async () => {
+    await relay.close();
+    await new Promise<void>((r) => server.close(() => r()));
+    server = http.createServer((_req, res) => res.end('ok'));
+    relay = attachRoomRelay(server, { secret: SECRET, roomInCall: () => true, maxUnsentBytes: 16 * 1024 });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${ROOM_PATH}`;
+
+    const sender = await join(7, memberSig(7));
+    expect(await sender.next()).toMatchObject({ type: 'joined' });
+    const silent = await join(9, deviceSig(9));
+    expect(await silent.next()).toMatchObject({ type: 'joined' });
+    expect(await sender.next()).toMatchObject({ type: 'peer-joined', userId: '9' });
+    (silent.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const data = { candidate: 'x'.repeat(8 * 1024) };
+    for (let i = 0; i < 2_000 && relay.members(ROOM).includes('9'); i++) {
+      sender.send({ type: 'signal', to: '9', data });
+      if (i % 50 === 49) await new Promise((r) => setTimeout(r, 5));
+    }
+    await until(() => expect(relay.members(ROOM)).toEqual(['7']), 5_000);
+    const left = await sender.next();
+    expect(left).toMatchObject({ type: 'peer-left', userId: '9', reason: 1 });
   });
 });

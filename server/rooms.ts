@@ -15,6 +15,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { roomSignature } from './api';
+import { sendBounded } from './backpressure';
 import { guardedUpgrade, splitTarget } from './http';
 
 export const ROOM_PATH = '/rtc-room';
@@ -91,10 +92,8 @@ export interface RoomRelayOptions {
   /** Whether the room belongs to a call that has not ended. */
   roomInCall(roomId: string): boolean;
   log?: (line: string) => void;
-}
-
-function send(socket: WebSocket | undefined, message: unknown): void {
-  if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  /** Unsent bytes after which a connection is ended; 1 MiB by default. */
+  maxUnsentBytes?: number;
 }
 
 function mediaOf(value: unknown): MediaState {
@@ -107,6 +106,9 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
   const rooms = new Map<string, Map<string, Presence>>();
   const listeners = new Set<(change: RoomChange) => void>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const send = (socket: WebSocket | undefined, message: unknown): void => {
+    if (socket) sendBounded(socket, JSON.stringify(message), opts.maxUnsentBytes);
+  };
 
   const notify = (change: RoomChange) => {
     for (const l of [...listeners]) {

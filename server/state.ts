@@ -1,7 +1,11 @@
 // Everything the server knows, in memory; a reset forgets it all.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { Calls } from './calls';
 import { DEFAULT_SERVICE_TIME_ZONE, isKnownTimeZone, serviceTime } from './service_time';
 import { SignInCodes } from './sign_in';
+import { Sessions } from './sessions';
+
+export type { Call } from './calls';
 
 export interface StoredFile {
   id: string;
@@ -82,14 +86,6 @@ export interface Device {
   callAnswer: CallAnswer;
 }
 
-export interface Call {
-  callId: string;
-  memberId: number;
-  deviceId: number;
-  roomId: string;
-  state: 'ringing' | 'answered' | 'ended';
-}
-
 export interface AppVersion {
   code: number;
   name: string;
@@ -127,8 +123,8 @@ export class State {
   members = new Map<number, Member>();
   devices = new Map<number, Device>();
   /** Signed-in sessions: token to member id. */
-  sessions = new Map<string, number>();
-  calls = new Map<string, Call>();
+  sessions = new Sessions();
+  calls = new Calls();
   files = new Map<string, StoredFile>();
   /** The picture and SMS codes and the limits on them. */
   readonly signIn = new SignInCodes();

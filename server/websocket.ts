@@ -8,6 +8,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { guardedUpgrade, splitTarget } from './http';
+import { sendBounded } from './backpressure';
 import { keepAlive, type Liveness } from './liveness';
 
 export const WEBSOCKET_PATH = '/websocket';
@@ -21,6 +22,8 @@ export interface WebsocketOptions {
   log?: (line: string) => void;
   /** How often each connection is pinged; 30 s by default. */
   pingIntervalMs?: number;
+  /** Unsent bytes after which a connection is ended; 1 MiB by default. */
+  maxUnsentBytes?: number;
 }
 
 export interface WebsocketEndpoint {
@@ -33,6 +36,8 @@ export interface WebsocketEndpoint {
   dropAll(): void;
   /** Open connections, of one member or of all. */
   openCount(memberId?: number): number;
+  /** Calls `listener` when the last open connection of a member has closed. */
+  onMemberGone(listener: (memberId: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -59,6 +64,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
   const log = opts.log ?? (() => {});
   const byMember = new Map<number, Set<WebSocket>>();
   const liveness = new WeakMap<WebSocket, Liveness>();
+  const goneListeners = new Set<(memberId: number) => void>();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -94,8 +100,17 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
       ws.on('error', () => {});
       ws.on('close', () => {
         set.delete(ws);
-        if (set.size === 0) byMember.delete(memberId);
         log(`websocket closed: member ${memberId} (${set.size} open)`);
+        // A later connection of the member may have made a new set already.
+        if (set.size > 0 || byMember.get(memberId) !== set) return;
+        byMember.delete(memberId);
+        for (const listener of [...goneListeners]) {
+          try {
+            listener(memberId);
+          } catch (e) {
+            log(`websocket: a listener failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
       });
     });
   }, log);
@@ -111,9 +126,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
       const text = JSON.stringify(frame);
       let reached = 0;
       for (const ws of open(memberId)) {
-        if (ws.readyState !== ws.OPEN) continue;
-        ws.send(text);
-        if (liveness.get(ws)?.live()) reached += 1;
+        if (sendBounded(ws, text, opts.maxUnsentBytes) && liveness.get(ws)?.live()) reached += 1;
       }
       return reached;
     },
@@ -122,6 +135,10 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
     },
     openCount(memberId) {
       return open(memberId).filter((ws) => ws.readyState === ws.OPEN).length;
+    },
+    onMemberGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
     },
     close() {
       httpServer.off('upgrade', onUpgrade);
