@@ -52,6 +52,9 @@ test.describe('first start', () => {
     await page.waitForTimeout(500);
     expect(pushStarted()).toBe(false);
 
+    // The refused code's alert has its time; while it shows, the back step of "同意" closes it.
+    await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 10_000 });
+    expect(pushStarted()).toBe(false);
     await page.getByTestId('agree.yes').click();
     await expect(page.getByTestId('agree')).toHaveCount(0);
     await expect.poll(pushStarted).toBe(true);
