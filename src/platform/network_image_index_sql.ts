@@ -51,7 +51,8 @@ function indexOps(db: Database) {
   db.exec(SCHEMA);
   // Tables from before sizes were noted get the column; their old rows count as empty.
   const columns = db.selectValues("SELECT name FROM pragma_table_info('image_cache')");
-  if (!columns.includes('size')) db.exec('ALTER TABLE image_cache ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+  if (!columns.includes('size'))
+    db.exec('ALTER TABLE image_cache ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
   return {
     get: (url: string) => entryOf(db.selectObject(`SELECT ${COLUMNS} FROM image_cache WHERE url = ?`, [url])),
     put: (e: CacheIndexEntry) => {
@@ -72,9 +73,7 @@ function indexOps(db: Database) {
       });
     },
     evict: (caps: CacheCaps, keep: string[]) =>
-      db
-        .selectObjects(EVICT, [JSON.stringify(keep), caps.maxEntries, caps.maxBytes])
-        .map((r) => entryOf(r)!),
+      db.selectObjects(EVICT, [JSON.stringify(keep), caps.maxEntries, caps.maxBytes]).map((r) => entryOf(r)!),
     clear: () => {
       db.exec('DELETE FROM image_cache');
     },
