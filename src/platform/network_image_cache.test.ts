@@ -213,6 +213,18 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
     }
   });
 
+  it('shows a picture it cannot keep (a full disk) and keeps nothing of it', async () => {
+    const full: CachedFileStore = {
+      ...files,
+      put: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+    };
+    const a = new NetworkImageCache({ files: full, index: makeIndex(db), now: () => clock });
+    expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
+    expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
+    expect(hits.get('/p1')).toBe(2);
+    expect(keys).toEqual([]);
+  });
+
   it('shares one download among readers of one address', async () => {
     const a = cache();
     const reads = [a.getFile(`${origin}/slow`), a.getFile(`${origin}/slow`)];

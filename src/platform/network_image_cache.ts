@@ -329,7 +329,7 @@ export class NetworkImageCache {
       if (kept && !signal.aborted) return kept;
       throw e;
     }
-    await this.store(url, fresh, entry);
+    await this.store(url, fresh);
     return fresh;
   }
 
@@ -346,10 +346,13 @@ export class NetworkImageCache {
   }
 
   /** Keeps the download; a copy that cannot be kept (a full disk) is still shown, just not kept. */
-  private async store(url: string, file: Blob, previous: CacheIndexEntry | null): Promise<void> {
+  private async store(url: string, file: Blob): Promise<void> {
     const key = this.newKey();
+    let previous: CacheIndexEntry | null;
     try {
       await this.files.put(key, file);
+      // Read again just before: a load given up and started anew may have stored meanwhile.
+      previous = await this.index.get(url);
       const now = this.now();
       await this.index.put({ url, key, validTill: now + this.stalePeriodMs, touched: now, size: file.size });
     } catch {
