@@ -172,6 +172,7 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
   it('answers a kept copy without traffic, also to a second cache over the same stores', async () => {
     const a = cache();
     expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
+    await a.settle();
     version = 2;
     expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
     expect(await text(await cache().getFile(`${origin}/p1`))).toBe('/p1 v1');
@@ -181,9 +182,11 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
   it('fetches a stale copy again and drops the old bytes; a failed refresh answers the stale copy', async () => {
     const a = cache({ stalePeriodMs: 60_000 });
     await a.getFile(`${origin}/p1`);
+    await a.settle();
     clock += 60_001;
     version = 2;
     expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v2');
+    await a.settle();
     expect(keys).toHaveLength(1);
 
     clock += 60_001;
@@ -220,6 +223,7 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
     };
     const a = new NetworkImageCache({ files: full, index: makeIndex(db), now: () => clock });
     expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
+    await a.settle();
     expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
     expect(hits.get('/p1')).toBe(2);
     expect(keys).toEqual([]);
@@ -237,14 +241,17 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
   it('keeps at most maxEntries copies, the least recently used going first', async () => {
     const a = cache({ maxEntries: 2 });
     const later = () => (clock += DEFAULT_TOUCH_INTERVAL_MS);
-    await a.getFile(`${origin}/p1`);
+    const show = async (path: string) => {
+      await a.getFile(`${origin}${path}`);
+      await a.settle();
+    };
+    await show('/p1');
     later();
-    await a.getFile(`${origin}/p2`);
+    await show('/p2');
     later();
-    await a.getFile(`${origin}/p1`);
+    await show('/p1');
     later();
-    await a.getFile(`${origin}/p3`);
-    await a.settle();
+    await show('/p3');
     expect(keys).toHaveLength(2);
     await a.getFile(`${origin}/p1`);
     await a.getFile(`${origin}/p3`);
@@ -278,6 +285,7 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
     const a = cache({}, index);
     const urls = ['/r1', '/r2', '/r3'].map((p) => `${origin}${p}`);
     for (const url of urls) await a.getFile(url);
+    await a.settle();
     expect(writes()).toBe(3);
     for (let round = 0; round < 4; round++) for (const url of urls) await a.getFile(url);
     await a.settle();

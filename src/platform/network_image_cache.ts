@@ -212,6 +212,8 @@ export class NetworkImageCache {
   private readonly now: () => number;
   private readonly newKey: () => string;
   private readonly running = new Map<string, Job>();
+  /** The loads under way, readers or not, until their copy is kept. */
+  private readonly working = new Set<Promise<void>>();
   /** The sets of addresses that screens show; the clean-up never removes one of them. */
   private readonly held = new Set<ReadonlySet<string>>();
   private readonly touches = new Set<string>();
@@ -248,14 +250,26 @@ export class NetworkImageCache {
     let job = this.running.get(url);
     if (!job) {
       const stop = new AbortController();
-      const promise = this.load(url, stop.signal).finally(() => {
-        if (this.running.get(url) === created) this.running.delete(url);
+      let hand!: (file: Blob) => void;
+      let fail!: (e: unknown) => void;
+      const promise = new Promise<Blob>((resolve, reject) => {
+        hand = resolve;
+        fail = reject;
       });
       // Nobody may be waiting any more when a given-up load ends.
       promise.catch(() => {});
       const created: Job = { promise, readers: 0, stop };
       job = created;
       this.running.set(url, job);
+      // The readers have the picture as soon as it is at hand; the job stays until it is kept,
+      // so that a reader coming meanwhile does not download it again.
+      const work = this.load(url, stop.signal, hand)
+        .catch(fail)
+        .finally(() => {
+          if (this.running.get(url) === created) this.running.delete(url);
+          this.working.delete(work);
+        });
+      this.working.add(work);
     }
     const shared = job;
     shared.readers++;
@@ -295,6 +309,7 @@ export class NetworkImageCache {
 
   /** Forgets the copy of `url`, e.g. one that turned out not to be a picture. */
   async removeFile(url: string): Promise<void> {
+    await this.kept();
     const entry = await this.index.get(url);
     if (!entry) return;
     await this.index.delete(url);
@@ -302,35 +317,45 @@ export class NetworkImageCache {
   }
 
   async emptyCache(): Promise<void> {
+    await this.kept();
     this.touches.clear();
     await this.index.clear();
     await this.files.clear();
   }
 
-  /** Runs the waiting touches and clean-up now and settles once they are done. */
+  /** Lets the loads under way keep their copies, runs the waiting touches and clean-up now. */
   async settle(): Promise<void> {
+    await this.kept();
     await this.flushTouches();
     if (this.cleanUpTimer !== null) await this.cleanUp();
     while (this.cleaning) await this.cleaning;
   }
 
-  private async load(url: string, signal: AbortSignal): Promise<Blob> {
+  /** Until the loads under way have kept their copies, so that none comes back after a removal. */
+  private async kept(): Promise<void> {
+    while (this.working.size > 0) await Promise.all(this.working);
+  }
+
+  /** Hands the picture to `hand` once it is at hand, then keeps a download. */
+  private async load(url: string, signal: AbortSignal, hand: (file: Blob) => void): Promise<void> {
     const entry = await this.index.get(url);
     const kept = entry ? await this.files.get(entry.key) : null;
     if (entry && kept && entry.validTill > this.now()) {
       if (this.now() - entry.touched >= this.touchIntervalMs) this.noteTouch(url);
-      return kept;
+      hand(kept);
+      return;
     }
     signal.throwIfAborted();
     let fresh: Blob;
     try {
       fresh = await this.download(url, signal);
     } catch (e) {
-      if (kept && !signal.aborted) return kept;
+      if (kept && !signal.aborted) return hand(kept);
       throw e;
     }
-    await this.store(url, fresh);
-    return fresh;
+    const at = this.now();
+    hand(fresh);
+    await this.store(url, fresh, at);
   }
 
   private async download(url: string, signal: AbortSignal): Promise<Blob> {
@@ -346,15 +371,14 @@ export class NetworkImageCache {
   }
 
   /** Keeps the download; a copy that cannot be kept (a full disk) is still shown, just not kept. */
-  private async store(url: string, file: Blob): Promise<void> {
+  private async store(url: string, file: Blob, at: number): Promise<void> {
     const key = this.newKey();
     let previous: CacheIndexEntry | null;
     try {
       await this.files.put(key, file);
       // Read again just before: a load given up and started anew may have stored meanwhile.
       previous = await this.index.get(url);
-      const now = this.now();
-      await this.index.put({ url, key, validTill: now + this.stalePeriodMs, touched: now, size: file.size });
+      await this.index.put({ url, key, validTill: at + this.stalePeriodMs, touched: at, size: file.size });
     } catch {
       await this.files.delete(key).catch(() => {});
       return;
