@@ -5,7 +5,7 @@
 // when it was last used: an SQLite table in a worker on the origin-private file system, or an
 // IndexedDB store where that file system or its worker cannot be had.
 import { clear, createStore, del, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { IndexAnswer, IndexOp, IndexRequest } from './network_image_index_sql';
 
 /** Where the bytes of cached pictures are kept, each under a key of the cache's own. */
@@ -164,7 +164,7 @@ export interface NetworkImageCacheOptions {
   touchIntervalMs?: number;
   /** The quiet time after the last store before the clean-up runs. */
   cleanUpDelayMs?: number;
-  fetcher?: (url: string, signal: AbortSignal) => Promise<Response>;
+  fetcher?: (url: string, signal: AbortSignal, priority: RequestPriority) => Promise<Response>;
   now?: () => number;
   newKey?: () => string;
 }
@@ -208,7 +208,11 @@ export class NetworkImageCache {
   private readonly caps: CacheCaps;
   private readonly touchIntervalMs: number;
   private readonly cleanUpDelayMs: number;
-  private readonly fetcher: (url: string, signal: AbortSignal) => Promise<Response>;
+  private readonly fetcher: (
+    url: string,
+    signal: AbortSignal,
+    priority: RequestPriority,
+  ) => Promise<Response>;
   private readonly now: () => number;
   private readonly newKey: () => string;
   private readonly running = new Map<string, Job>();
@@ -234,7 +238,7 @@ export class NetworkImageCache {
     };
     this.touchIntervalMs = options.touchIntervalMs ?? DEFAULT_TOUCH_INTERVAL_MS;
     this.cleanUpDelayMs = options.cleanUpDelayMs ?? DEFAULT_CLEAN_UP_DELAY_MS;
-    this.fetcher = options.fetcher ?? ((url, signal) => fetch(url, { signal }));
+    this.fetcher = options.fetcher ?? ((url, signal, priority) => fetch(url, { signal, priority }));
     this.now = options.now ?? Date.now;
     this.newKey = options.newKey ?? (() => crypto.randomUUID());
   }
@@ -243,9 +247,10 @@ export class NetworkImageCache {
    * The picture at `url`: the kept copy while it is fresh, otherwise a new download that replaces
    * it. When a stale copy cannot be refreshed the stale copy is answered rather than nothing.
    * Readers of one address share one load; once every reader's `signal` has fired, the load (and
-   * its download) stops, so that pictures scrolled past do not hold up those in view.
+   * its download) stops, so that pictures scrolled past do not hold up those in view. `priority`
+   * is the download's, taken from the reader that starts it.
    */
-  getFile(url: string, signal?: AbortSignal): Promise<Blob> {
+  getFile(url: string, signal?: AbortSignal, priority: RequestPriority = 'auto'): Promise<Blob> {
     if (signal?.aborted) return Promise.reject(aborted());
     let job = this.running.get(url);
     if (!job) {
@@ -263,7 +268,7 @@ export class NetworkImageCache {
       this.running.set(url, job);
       // The readers have the picture as soon as it is at hand; the job stays until it is kept,
       // so that a reader coming meanwhile does not download it again.
-      const work = this.load(url, stop.signal, hand)
+      const work = this.load(url, stop.signal, priority, hand)
         .catch(fail)
         .finally(() => {
           if (this.running.get(url) === created) this.running.delete(url);
@@ -337,7 +342,12 @@ export class NetworkImageCache {
   }
 
   /** Hands the picture to `hand` once it is at hand, then keeps a download. */
-  private async load(url: string, signal: AbortSignal, hand: (file: Blob) => void): Promise<void> {
+  private async load(
+    url: string,
+    signal: AbortSignal,
+    priority: RequestPriority,
+    hand: (file: Blob) => void,
+  ): Promise<void> {
     const entry = await this.index.get(url);
     const kept = entry ? await this.files.get(entry.key) : null;
     if (entry && kept && entry.validTill > this.now()) {
@@ -348,7 +358,7 @@ export class NetworkImageCache {
     signal.throwIfAborted();
     let fresh: Blob;
     try {
-      fresh = await this.download(url, signal);
+      fresh = await this.download(url, signal, priority);
     } catch (e) {
       if (kept && !signal.aborted) return hand(kept);
       throw e;
@@ -358,10 +368,10 @@ export class NetworkImageCache {
     await this.store(url, fresh, at);
   }
 
-  private async download(url: string, signal: AbortSignal): Promise<Blob> {
+  private async download(url: string, signal: AbortSignal, priority: RequestPriority): Promise<Blob> {
     let response: Response;
     try {
-      response = await this.fetcher(url, signal);
+      response = await this.fetcher(url, signal, priority);
     } catch (e) {
       if (signal.aborted) throw e;
       throw new ImageDownloadError(url, null);
@@ -511,11 +521,14 @@ export type NetworkImageState =
 export function useNetworkImage(
   url: string | null | undefined,
   cache?: NetworkImageCache,
+  priority: RequestPriority = 'auto',
 ): NetworkImageState {
   const [state, setState] = useState<{ url: string | null | undefined; image: NetworkImageState }>({
     url,
     image: { status: url ? 'loading' : 'error' },
   });
+  // The priority the load starts with; a change later does not restart it.
+  const startingPriority = useEffectEvent(() => priority);
   useEffect(() => {
     if (!url) return;
     const owner = cache ?? networkImageCache();
@@ -523,7 +536,7 @@ export function useNetworkImage(
     let src: string | null = null;
     // A picture taken off the screen before it came stops its load.
     const gone = new AbortController();
-    owner.getFile(url, gone.signal).then(
+    owner.getFile(url, gone.signal, startingPriority()).then(
       (file) => {
         if (!live) return;
         src = URL.createObjectURL(file);

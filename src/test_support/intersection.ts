@@ -6,7 +6,10 @@ export function stubIntersectionObserver() {
   const observers = new Set<FakeObserver>();
   class FakeObserver {
     readonly targets = new Set<Element>();
-    constructor(private readonly callback: IntersectionObserverCallback) {
+    constructor(
+      private readonly callback: IntersectionObserverCallback,
+      readonly options: IntersectionObserverInit = {},
+    ) {
       observers.add(this);
     }
     observe(el: Element) {
@@ -29,12 +32,17 @@ export function stubIntersectionObserver() {
     }
   }
   vi.stubGlobal('IntersectionObserver', FakeObserver);
-  const tell = (els: Element[], near: boolean) => {
-    for (const o of observers) for (const el of els) o.tell(el, near);
+  const tell = (els: Element[], near: boolean, onlyWithMargin = false) => {
+    for (const o of observers) {
+      if (onlyWithMargin && !o.options.rootMargin) continue;
+      for (const el of els) o.tell(el, near);
+    }
   };
   return {
     /** Brings the boxes into view. */
     show: (...els: Element[]) => tell(els, true),
+    /** Brings the boxes close to the view, within the margin of the observers that have one. */
+    bringNear: (...els: Element[]) => tell(els, true, true),
     /** Takes the boxes out of view. */
     hide: (...els: Element[]) => tell(els, false),
     /** How many boxes are being watched. */

@@ -484,8 +484,10 @@ describe('album screen', () => {
 
   it('loads the pictures of tiles near the view only, drops those scrolled away, and stops each spinner once drawn', async () => {
     const asked: string[] = [];
-    vi.stubGlobal('fetch', (url: string) => {
+    const priorities: Array<RequestPriority | undefined> = [];
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
       asked.push(url);
+      priorities.push(init?.priority);
       return Promise.resolve(new Response(new Blob(['png'], { type: 'image/png' })));
     });
     const view = stubIntersectionObserver();
@@ -504,9 +506,13 @@ describe('album screen', () => {
     act(() => {
       view.hide(faces()[0]);
       view.show(faces()[5]);
+      view.bringNear(faces()[4]);
     });
     expect(tiles[0].querySelector('.photo-picture')).toBeNull();
+    await waitFor(() => expect(tiles[4].querySelector('img.photo-img')).not.toBeNull());
     await waitFor(() => expect(tiles[5].querySelector('img.photo-img')).not.toBeNull());
-    expect(asked.map((u) => new URL(u).pathname)).toEqual(['/101.png', '/102.png', '/106.png']);
+    // Those in view go before those only close to it.
+    expect(asked.map((u) => new URL(u).pathname)).toEqual(['/101.png', '/102.png', '/105.png', '/106.png']);
+    expect(priorities).toEqual(['high', 'high', 'low', 'high']);
   });
 });

@@ -292,8 +292,8 @@ function AddPhotoIcon() {
  * A photo on the server, drawn from the image cache: the spinner until the picture is drawn, and
  * no longer, since a spinner animates every frame even under a picture.
  */
-function NetworkPicture({ url }: { url: string | null }) {
-  const image = useNetworkImage(url);
+function NetworkPicture({ url, urgent }: { url: string | null; urgent: boolean }) {
+  const image = useNetworkImage(url, undefined, urgent ? 'high' : 'low');
   const [drawn, setDrawn] = useState<string | null>(null);
   const ready = image.status === 'ready';
   return (
@@ -332,11 +332,11 @@ const PhotoTile = memo(function PhotoTile({
 }) {
   const face = useRef<HTMLDivElement>(null);
   const onServer = photo.uploadState === 0;
-  const near = useNearView(face, onServer);
+  const nearness = useNearView(face, onServer);
   const tile = (
     <div className="photo-tile-face" ref={face}>
       {!onServer && IMG_PLACEHOLDER(null, '')}
-      {onServer && near && <NetworkPicture url={photo.url} />}
+      {onServer && nearness !== 'far' && <NetworkPicture url={photo.url} urgent={nearness === 'in-view'} />}
     </div>
   );
   return (

@@ -1,8 +1,11 @@
 // Which boxes of a long scrolling list are in view or close to it, so that only those load and
-// draw what is costly. One observer serves the whole list.
+// draw what is costly, those in view first. Two observers serve the whole list.
 import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
 
-type Listener = (near: boolean) => void;
+/** Far from the view, close to it, or in it. */
+export type Nearness = 'far' | 'near' | 'in-view';
+
+type Listener = (nearness: Nearness) => void;
 
 /** The nearest ancestor that scrolls, or null for the page itself. */
 function scrollerOf(el: Element | null): Element | null {
@@ -14,59 +17,71 @@ function scrollerOf(el: Element | null): Element | null {
 }
 
 export class NearViewWatcher {
-  private observer: IntersectionObserver | null = null;
-  private readonly listeners = new Map<Element, Listener>();
+  private observers: { near: IntersectionObserver; inView: IntersectionObserver } | null = null;
+  private readonly boxes = new Map<Element, { listener: Listener; near: boolean; inView: boolean }>();
 
   /**
-   * `list` is the list's own box; the observer is made at the first watch, when the list is laid
-   * out, over the box it scrolls in. `margin` is how far beyond the view counts as near.
+   * `list` is the list's own box; the observers are made at the first watch, when the list is
+   * laid out, over the box it scrolls in. `margin` is how far beyond the view counts as near.
    */
   constructor(
     private readonly list: RefObject<Element | null>,
     private readonly margin = '50% 0px',
   ) {}
 
-  /** Calls `onChange` whenever `el` comes near the view or leaves it; returns the stop. */
+  /** Calls `onChange` whenever `el` comes near the view, into it, or leaves; returns the stop. */
   watch(el: Element, onChange: Listener): () => void {
-    // Without the observer (an old browser) everything counts as near, as before there was one.
+    // Without the observer (an old browser) everything counts as in view, as before there was one.
     if (typeof IntersectionObserver === 'undefined') {
-      onChange(true);
+      onChange('in-view');
       return () => {};
     }
-    this.observer ??= new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) this.listeners.get(e.target)?.(e.isIntersecting);
-      },
-      { root: scrollerOf(this.list.current), rootMargin: this.margin },
-    );
-    this.listeners.set(el, onChange);
-    this.observer.observe(el);
+    if (!this.observers) {
+      const root = scrollerOf(this.list.current);
+      const tell = (which: 'near' | 'inView') => (entries: IntersectionObserverEntry[]) => {
+        for (const e of entries) {
+          const box = this.boxes.get(e.target);
+          if (!box) continue;
+          box[which] = e.isIntersecting;
+          box.listener(box.inView ? 'in-view' : box.near ? 'near' : 'far');
+        }
+      };
+      this.observers = {
+        near: new IntersectionObserver(tell('near'), { root, rootMargin: this.margin }),
+        inView: new IntersectionObserver(tell('inView'), { root }),
+      };
+    }
+    this.boxes.set(el, { listener: onChange, near: false, inView: false });
+    this.observers.near.observe(el);
+    this.observers.inView.observe(el);
     return () => {
-      this.listeners.delete(el);
-      this.observer?.unobserve(el);
+      this.boxes.delete(el);
+      this.observers?.near.unobserve(el);
+      this.observers?.inView.unobserve(el);
     };
   }
 
   disconnect(): void {
-    this.observer?.disconnect();
-    this.observer = null;
-    this.listeners.clear();
+    this.observers?.near.disconnect();
+    this.observers?.inView.disconnect();
+    this.observers = null;
+    this.boxes.clear();
   }
 }
 
 export const NearViewContext = createContext<NearViewWatcher | null>(null);
 
 /**
- * Whether the box is in view or close to it, as the list's watcher sees it; always true outside
- * such a list. False until the first answer, so that nothing far away starts loading.
+ * How near the box is to the view, as the list's watcher sees it; always in view outside such a
+ * list. Far until the first answer, so that nothing far away starts loading.
  */
-export function useNearView(box: RefObject<Element | null>, enabled = true): boolean {
+export function useNearView(box: RefObject<Element | null>, enabled = true): Nearness {
   const watcher = useContext(NearViewContext);
-  const [near, setNear] = useState(false);
+  const [nearness, setNearness] = useState<Nearness>('far');
   useEffect(() => {
     const el = box.current;
     if (!watcher || !enabled || !el) return;
-    return watcher.watch(el, setNear);
+    return watcher.watch(el, setNearness);
   }, [watcher, box, enabled]);
-  return watcher === null || near;
+  return watcher === null ? 'in-view' : nearness;
 }
