@@ -11,7 +11,7 @@ import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigatio
 import { useHeldImages, useNetworkImage } from '../platform/network_image_cache';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
-import { NearViewContext, NearViewWatcher, useNearView } from './tools/near_view';
+import { NearViewWatcher, useNearView } from './tools/near_view';
 import { pressable, tapItem } from './tools/tap.action';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -324,15 +324,17 @@ const PhotoTile = memo(function PhotoTile({
   photo,
   editMode,
   selected,
+  watcher,
 }: {
   state: _PhotoViewState;
   photo: DevicePicResp;
   editMode: boolean;
   selected: boolean;
+  watcher: NearViewWatcher;
 }) {
   const face = useRef<HTMLDivElement>(null);
   const onServer = photo.uploadState === 0;
-  const nearness = useNearView(face, onServer);
+  const nearness = useNearView(face, onServer ? watcher : null);
   const tile = (
     <div className="photo-tile-face" ref={face}>
       {!onServer && IMG_PLACEHOLDER(null, '')}
@@ -403,33 +405,32 @@ export function PhotoView() {
         管理相册
       </AppBar>
       <div className="photo-body" ref={body}>
-        <NearViewContext.Provider value={watcher}>
-          {[...state.dayPhotos].map(([day, list]) => (
-            <section className="photo-day" key={day} data-testid="photo.day">
-              <div className="photo-day-head">
-                <span data-testid="photo.day.label">{day}</span>
-                {state.editMode && (
-                  <Checkbox
-                    checked={state.daySelected.get(day) ?? false}
-                    onChange={(v) => state.onDaySelected(day, v)}
-                    data-testid="photo.day.check"
-                  />
-                )}
-              </div>
-              <div className="photo-grid">
-                {list.map((photo) => (
-                  <PhotoTile
-                    key={photo.id ?? photo.url ?? ''}
-                    state={state}
-                    photo={photo}
-                    editMode={state.editMode}
-                    selected={photo.selected}
-                  />
-                ))}
-              </div>
-            </section>
-          ))}
-        </NearViewContext.Provider>
+        {[...state.dayPhotos].map(([day, list]) => (
+          <section className="photo-day" key={day} data-testid="photo.day">
+            <div className="photo-day-head">
+              <span data-testid="photo.day.label">{day}</span>
+              {state.editMode && (
+                <Checkbox
+                  checked={state.daySelected.get(day) ?? false}
+                  onChange={(v) => state.onDaySelected(day, v)}
+                  data-testid="photo.day.check"
+                />
+              )}
+            </div>
+            <div className="photo-grid">
+              {list.map((photo) => (
+                <PhotoTile
+                  key={photo.id ?? photo.url ?? ''}
+                  state={state}
+                  photo={photo}
+                  editMode={state.editMode}
+                  selected={photo.selected}
+                  watcher={watcher}
+                />
+              ))}
+            </div>
+          </section>
+        ))}
       </div>
       {!state.editMode && (
         <button

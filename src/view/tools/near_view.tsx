@@ -1,6 +1,6 @@
 // Which boxes of a long scrolling list are in view or close to it, so that only those load and
 // draw what is costly, those in view first. Two observers serve the whole list.
-import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 
 /** Far from the view, close to it, or in it. */
 export type Nearness = 'far' | 'near' | 'in-view';
@@ -69,19 +69,16 @@ export class NearViewWatcher {
   }
 }
 
-export const NearViewContext = createContext<NearViewWatcher | null>(null);
-
 /**
- * How near the box is to the view, as the list's watcher sees it; always in view outside such a
- * list. Far until the first answer, so that nothing far away starts loading.
+ * How near the box is to the view, as `watcher` sees it; in view when there is no watcher. Far
+ * until the first answer, so that nothing far away starts loading.
  */
-export function useNearView(box: RefObject<Element | null>, enabled = true): Nearness {
-  const watcher = useContext(NearViewContext);
+export function useNearView(box: RefObject<Element | null>, watcher: NearViewWatcher | null): Nearness {
   const [nearness, setNearness] = useState<Nearness>('far');
   useEffect(() => {
     const el = box.current;
-    if (!watcher || !enabled || !el) return;
+    if (!watcher || !el) return;
     return watcher.watch(el, setNearness);
-  }, [watcher, box, enabled]);
+  }, [watcher, box]);
   return watcher === null ? 'in-view' : nearness;
 }
