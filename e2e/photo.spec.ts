@@ -161,3 +161,48 @@ test('album: an upload whose connection breaks mid-body loses its tile and is co
     await proxy.close();
   }
 });
+
+test('album: a long album loads what is in view, draws its end, keeps every picture and stops the spinners', async ({
+  page,
+  request,
+}) => {
+  await seed(request, {
+    members: [{ phone: PHONE }],
+    devices: [{ name: '客厅', admin: PHONE, photos: 240 }],
+  });
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/files/')) asked.push(r.url());
+  });
+  await openAlbum(page);
+  const tiles = page.getByTestId('photo.tile');
+  await expect(tiles).toHaveCount(240);
+  const drawn = page.locator('[data-testid="photo.tile"] img.photo-img');
+  await expect(drawn.first()).toBeVisible();
+  await expect.poll(() => drawn.count()).toBeGreaterThan(9);
+  // The first screen and half a screen around it, not the whole album.
+  expect(new Set(asked).size).toBeLessThan(60);
+
+  const scroller = page.locator('.nav-route:not([hidden])');
+  await scroller.evaluate((s) => (s.scrollTop = s.scrollHeight));
+  await expect(tiles.last().locator('img.photo-img')).toBeVisible();
+  await expect(tiles.first().locator('img.photo-img')).toHaveCount(0);
+  // A drawn picture has no spinner running under it.
+  await expect(tiles.last().locator('.adm-spin-loading')).toHaveCount(0);
+
+  // Stepped through once, every picture is kept: the next open asks for none.
+  const height = await scroller.evaluate((s) => s.scrollHeight);
+  for (let top = 0; top < height; top += 400) {
+    await scroller.evaluate((s, y) => (s.scrollTop = y), top);
+    await expect.poll(() => drawn.count()).toBeGreaterThan(0);
+  }
+  await expect.poll(() => new Set(asked).size, { timeout: 10_000 }).toBe(240);
+  await page.getByTestId('photo').locator('.adm-nav-bar-back').click();
+  await page.waitForTimeout(1500);
+  const before = asked.length;
+  await page.getByTestId('device.tile.photo').click();
+  await expect(drawn.first()).toBeVisible();
+  await scroller.evaluate((s) => (s.scrollTop = s.scrollHeight));
+  await expect(tiles.last().locator('img.photo-img')).toBeVisible();
+  expect(asked.length).toBe(before);
+});

@@ -9,6 +9,8 @@ export interface SeedDevice {
   members?: string[];
   invited?: string[];
   callAnswer?: { status: 0 | 1 | 2 | 3; delayMs?: number };
+  /** Made-up photos in the album. */
+  photos?: number;
 }
 
 export interface Seeded {

@@ -10,6 +10,8 @@ import type { CallAnswer, Device, Member, State } from './state';
 import { serveDeviceQr } from './qr';
 import type { WebsocketEndpoint } from './websocket';
 import { servePushControl, type PushRelay } from './push_relay';
+import { samplePicture } from './sample_pictures';
+import { serviceTime } from './service_time';
 
 export interface ControlContext {
   state: State;
@@ -54,6 +56,37 @@ function callAnswer(o: JsonMap): CallAnswer | undefined {
   return { status: status as CallAnswer['status'], delayMs };
 }
 
+/** The most photos one seed makes for a device. */
+const MAX_SEED_PHOTOS = 5000;
+const PHOTOS_A_DAY = 12;
+
+function photoCount(o: JsonMap): number {
+  const count = o['photos'] ?? 0;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_SEED_PHOTOS)
+    throw new HttpFailure(400, `"photos" must be a count from 0 to ${MAX_SEED_PHOTOS}`);
+  return count;
+}
+
+/** `count` made-up photos in the album, newest first, a dozen a day going back from today. */
+function seedPhotos(state: State, device: Device, count: number): void {
+  const now = Date.now();
+  const by = device.adminMemberId === null ? '' : (state.members.get(device.adminMemberId)?.nickname ?? '');
+  for (let i = 0; i < count; i++) {
+    const file = state.storeFile(
+      samplePicture(device.id * MAX_SEED_PHOTOS + i),
+      `photo-${i + 1}.png`,
+      'png',
+      'image/png',
+    );
+    const day = Math.floor(i / PHOTOS_A_DAY);
+    file.createTime = serviceTime(
+      new Date(now - day * 86_400_000 - (i % PHOTOS_A_DAY) * 60_000),
+      state.timeZone,
+    );
+    device.photos.push({ id: state.id(), file, createdBy: by });
+  }
+}
+
 function seed(state: State, body: JsonMap): JsonMap {
   const member = (phone: string, nickname?: string): Member => {
     const found = state.memberByPhone(phone);
@@ -65,6 +98,7 @@ function seed(state: State, body: JsonMap): JsonMap {
   };
   const members = list(body, 'members').map((m) => member(text(m, 'phone', true)!, text(m, 'nickname')));
   const devices: Device[] = list(body, 'devices').map((d) => {
+    const photos = photoCount(d);
     const device = state.addDevice({
       key: text(d, 'key'),
       secret: text(d, 'secret'),
@@ -81,6 +115,7 @@ function seed(state: State, body: JsonMap): JsonMap {
       if (!device.members.includes(id)) device.members.push(id);
     }
     for (const phone of phones(d, 'invited')) device.invited.push(member(phone).id);
+    seedPhotos(state, device, photos);
     return device;
   });
   const app = body['appVersion'] as JsonMap | undefined;

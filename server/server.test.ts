@@ -612,3 +612,29 @@ describe('websocket upgrades', () => {
     expect(status).toBe(404);
   });
 });
+
+describe('seeded albums', () => {
+  it('makes the photos asked for, newest first, a dozen a day, each a picture of its own', async () => {
+    const {
+      devices: [{ id }],
+    } = await seed({ members: [{ phone: A }], devices: [{ admin: A, photos: 25 }] });
+    await signIn(A);
+    const photos = (await ApiUtil.getDevicePicList(id))!;
+    expect(photos).toHaveLength(25);
+    const days = photos.map((p) => p.createTime!.slice(0, 10));
+    expect(new Set(days).size).toBe(3);
+    expect([...days].sort().reverse()).toEqual(days);
+    const [first, second] = await Promise.all([bytesAt(photos[0].url!), bytesAt(photos[1].url!)]);
+    expect(first.subarray(1, 4).toString()).toBe('PNG');
+    expect(first.equals(second)).toBe(false);
+  });
+
+  it.each([-1, 1.5, 'many', 5001])('refuses %s photos', async (photos) => {
+    const res = await fetch(`${origin}/__control/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ devices: [{ photos }] }),
+    });
+    expect(res.status).toBe(400);
+  });
+});

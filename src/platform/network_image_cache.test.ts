@@ -5,6 +5,7 @@ import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { createStore } from 'idb-keyval';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  DEFAULT_TOUCH_INTERVAL_MS,
   ImageDownloadError,
   indexedDbCacheIndex,
   indexedDbFileStore,
@@ -12,12 +13,14 @@ import {
   workerCacheIndex,
   type CacheIndex,
   type CachedFileStore,
+  type NetworkImageCacheOptions,
 } from './network_image_cache';
 import {
   serveIndexRequests,
   sqliteCacheIndex,
   type IndexAnswer,
   type IndexRequest,
+  type SqliteCacheIndex,
 } from './network_image_index_sql';
 
 // A real picture server: each path answers its own bytes and counts its requests; "/gone"
@@ -51,7 +54,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
  * A stand-in for the index worker: the same request server the worker runs, over a real SQLite
  * database, with messages copied and delivered later as a worker's would be.
  */
-function fakeWorker(ready: Promise<CacheIndex>) {
+function fakeWorker(ready: Promise<SqliteCacheIndex>) {
   const worker = {
     onmessage: null as ((e: MessageEvent<IndexAnswer>) => void) | null,
     onerror: null as unknown,
@@ -88,10 +91,45 @@ let db = 0;
 let clock = 0;
 let files: CachedFileStore;
 let keys: string[];
+/** Every key the file store was asked to delete, in order. */
+let deleted: string[];
 let makeIndex: (db: number) => CacheIndex;
 
-function cache(options: { maxEntries?: number; stalePeriodMs?: number } = {}) {
-  return new NetworkImageCache({ files, index: makeIndex(db), now: () => clock, ...options });
+type CacheOptions = Partial<
+  Pick<NetworkImageCacheOptions, 'maxEntries' | 'maxBytes' | 'stalePeriodMs' | 'cleanUpDelayMs' | 'fetcher'>
+>;
+
+function cache(options: CacheOptions = {}, index: CacheIndex = makeIndex(db)) {
+  return new NetworkImageCache({ files, index, now: () => clock, ...options });
+}
+
+/**
+ * The index with every call counted, and the most clean-ups seen running at once; each clean-up
+ * takes a little while, so that stores can come while it runs.
+ */
+function countedIndex(inner: CacheIndex) {
+  const calls = new Map<string, number>();
+  const count = (op: string) => calls.set(op, (calls.get(op) ?? 0) + 1);
+  let cleaning = 0;
+  const seen = { calls, mostAtOnce: 0, touched: [] as string[][] };
+  const index: CacheIndex = {
+    get: (url) => (count('get'), inner.get(url)),
+    put: (e) => (count('put'), inner.put(e)),
+    delete: (url) => (count('delete'), inner.delete(url)),
+    touch: (urls, at) => (count('touch'), seen.touched.push(urls), inner.touch(urls, at)),
+    evict: async (caps, keep) => {
+      count('evict');
+      seen.mostAtOnce = Math.max(seen.mostAtOnce, ++cleaning);
+      await new Promise((r) => setTimeout(r, 30));
+      try {
+        return await inner.evict(caps, keep);
+      } finally {
+        cleaning--;
+      }
+    },
+    clear: () => (count('clear'), inner.clear()),
+  };
+  return { index, seen, writes: () => (calls.get('put') ?? 0) + (calls.get('touch') ?? 0) };
 }
 
 /** Every key the file store holds, to see that nothing is left behind. */
@@ -103,6 +141,7 @@ function countingFiles(inner: CachedFileStore): CachedFileStore {
     },
     get: (k) => inner.get(k),
     delete: async (k) => {
+      deleted.push(k);
       keys = keys.filter((x) => x !== k);
       await inner.delete(k);
     },
@@ -119,6 +158,7 @@ beforeEach(() => {
   hits.clear();
   version = 1;
   keys = [];
+  deleted = [];
   files = countingFiles(indexedDbFileStore(createStore(`files-${db}`, 'files')));
 });
 
@@ -132,6 +172,7 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
   it('answers a kept copy without traffic, also to a second cache over the same stores', async () => {
     const a = cache();
     expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
+    await a.settle();
     version = 2;
     expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
     expect(await text(await cache().getFile(`${origin}/p1`))).toBe('/p1 v1');
@@ -141,9 +182,11 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
   it('fetches a stale copy again and drops the old bytes; a failed refresh answers the stale copy', async () => {
     const a = cache({ stalePeriodMs: 60_000 });
     await a.getFile(`${origin}/p1`);
+    await a.settle();
     clock += 60_001;
     version = 2;
     expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v2');
+    await a.settle();
     expect(keys).toHaveLength(1);
 
     clock += 60_001;
@@ -173,6 +216,19 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
     }
   });
 
+  it('shows a picture it cannot keep (a full disk) and keeps nothing of it', async () => {
+    const full: CachedFileStore = {
+      ...files,
+      put: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+    };
+    const a = new NetworkImageCache({ files: full, index: makeIndex(db), now: () => clock });
+    expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
+    await a.settle();
+    expect(await text(await a.getFile(`${origin}/p1`))).toBe('/p1 v1');
+    expect(hits.get('/p1')).toBe(2);
+    expect(keys).toEqual([]);
+  });
+
   it('shares one download among readers of one address', async () => {
     const a = cache();
     const reads = [a.getFile(`${origin}/slow`), a.getFile(`${origin}/slow`)];
@@ -184,13 +240,18 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
 
   it('keeps at most maxEntries copies, the least recently used going first', async () => {
     const a = cache({ maxEntries: 2 });
-    await a.getFile(`${origin}/p1`);
-    clock++;
-    await a.getFile(`${origin}/p2`);
-    clock++;
-    await a.getFile(`${origin}/p1`);
-    clock++;
-    await a.getFile(`${origin}/p3`);
+    const later = () => (clock += DEFAULT_TOUCH_INTERVAL_MS);
+    const show = async (path: string) => {
+      await a.getFile(`${origin}${path}`);
+      await a.settle();
+    };
+    await show('/p1');
+    later();
+    await show('/p2');
+    later();
+    await show('/p1');
+    later();
+    await show('/p3');
     expect(keys).toHaveLength(2);
     await a.getFile(`${origin}/p1`);
     await a.getFile(`${origin}/p3`);
@@ -198,6 +259,98 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
     expect(hits.get('/p3')).toBe(1);
     await a.getFile(`${origin}/p2`);
     expect(hits.get('/p2')).toBe(2);
+  });
+
+  it('cleans up once the stores settle, one clean-up at a time, the whole overflow in one write', async () => {
+    const { index, seen } = countedIndex(makeIndex(db));
+    const a = cache({ maxEntries: 3, cleanUpDelayMs: 0 }, index);
+    const wave = (from: number) =>
+      Promise.all([0, 1, 2, 3, 4, 5].map((i) => a.getFile(`${origin}/w${from + i}`)));
+    await wave(0);
+    // A second wave while the first clean-up is (most likely) still at work.
+    await new Promise((r) => setTimeout(r, 10));
+    await wave(6);
+    await a.settle();
+    expect(keys).toHaveLength(3);
+    // Each copy over the cap is deleted once; the index never goes entry by entry.
+    expect(deleted).toHaveLength(9);
+    expect(new Set(deleted).size).toBe(9);
+    expect(seen.calls.get('delete') ?? 0).toBe(0);
+    expect(seen.mostAtOnce).toBe(1);
+    expect(seen.calls.get('evict')).toBeLessThanOrEqual(3);
+  });
+
+  it('notes the use of a cached copy at most once an interval, all such uses in one write', async () => {
+    const { index, seen, writes } = countedIndex(makeIndex(db));
+    const a = cache({}, index);
+    const urls = ['/r1', '/r2', '/r3'].map((p) => `${origin}${p}`);
+    for (const url of urls) await a.getFile(url);
+    await a.settle();
+    expect(writes()).toBe(3);
+    for (let round = 0; round < 4; round++) for (const url of urls) await a.getFile(url);
+    await a.settle();
+    expect(writes()).toBe(3);
+
+    clock += DEFAULT_TOUCH_INTERVAL_MS;
+    for (let round = 0; round < 2; round++) for (const url of urls) await a.getFile(url);
+    await a.settle();
+    expect(seen.touched).toEqual([urls]);
+    expect(writes()).toBe(4);
+    expect(hits.size).toBe(3);
+  });
+
+  it.each([
+    ['entries', { maxEntries: 2 }],
+    ['bytes', { maxBytes: 13 }],
+  ])('never removes the pictures of an open screen, whatever the cap by %s', async (_name, caps) => {
+    // Every answer of the picture server is 6 bytes ("/h1 v1").
+    const a = cache(caps);
+    const album = [1, 2, 3, 4].map((i) => `${origin}/h${i}`);
+    const release = a.hold(album);
+    for (const url of album) await a.getFile(url);
+    await a.getFile(`${origin}/other`);
+    await a.settle();
+    expect(keys).toHaveLength(4);
+    // Opened again, the album larger than the cap downloads nothing.
+    for (const url of album) await a.getFile(url);
+    expect(album.map((u) => hits.get(new URL(u).pathname))).toEqual([1, 1, 1, 1]);
+    expect(hits.get('/other')).toBe(1);
+
+    release();
+    clock += DEFAULT_TOUCH_INTERVAL_MS;
+    await a.getFile(`${origin}/h4`);
+    await a.getFile(`${origin}/new`);
+    await a.settle();
+    expect(keys).toHaveLength(2);
+    await a.getFile(`${origin}/h4`);
+    expect(hits.get('/h4')).toBe(1);
+  });
+
+  it('stops a load once all its readers gave up; one still waiting gets the picture', async () => {
+    const signals: AbortSignal[] = [];
+    const a = cache({
+      fetcher: (url, signal) => {
+        signals.push(signal);
+        return fetch(url, { signal });
+      },
+    });
+    const first = new AbortController();
+    const second = new AbortController();
+    const left = a.getFile(`${origin}/slow`, first.signal);
+    const stays = a.getFile(`${origin}/slow`, second.signal);
+    await vi.waitFor(() => expect(hits.get('/slow')).toBe(1));
+    first.abort();
+    await expect(left).rejects.toMatchObject({ name: 'AbortError' });
+    releaseSlow();
+    expect(await text(await stays)).toBe('/slow v1');
+
+    const gone = new AbortController();
+    const given = a.getFile(`${origin}/gone-later`, gone.signal);
+    gone.abort();
+    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    expect(signals.every((s, i) => s.aborted === (i === 1))).toBe(true);
+    await a.settle();
+    expect(keys).toHaveLength(1);
   });
 
   it('forgets one copy or all of them', async () => {
@@ -221,7 +374,7 @@ describe('index worker', () => {
     const worker = fakeWorker(Promise.reject(new Error('no origin-private file system')));
     const idb = indexedDbCacheIndex(createStore(`fallback-${++db}`, 'entries'));
     const index = workerCacheIndex(worker as unknown as Worker, () => idb);
-    const entry = { url: 'http://pics/1', key: 'k1', validTill: 5, touched: 1 };
+    const entry = { url: 'http://pics/1', key: 'k1', validTill: 5, touched: 1, size: 3 };
     await index.put(entry);
     expect(await index.get(entry.url)).toEqual(entry);
     expect(await idb.get(entry.url)).toEqual(entry);
@@ -231,12 +384,51 @@ describe('index worker', () => {
   it('keeps an address with quotes and SQL in it as plain data', async () => {
     const index = sqliteCacheIndex(new sqlite.oo1.DB(':memory:'));
     const url = "http://pics/a'); DROP TABLE image_cache; --";
-    await index.put({ url, key: 'k', validTill: 2, touched: 1 });
-    await index.put({ url: 'http://pics/b', key: 'k2', validTill: 2, touched: 0 });
-    expect((await index.byAge()).map((e) => e.url)).toEqual(['http://pics/b', url]);
-    await index.put({ url, key: 'k3', validTill: 9, touched: 3 });
-    expect(await index.get(url)).toEqual({ url, key: 'k3', validTill: 9, touched: 3 });
+    await index.put({ url, key: 'k', validTill: 2, touched: 1, size: 1 });
+    await index.put({ url: 'http://pics/b', key: 'k2', validTill: 2, touched: 0, size: 1 });
+    expect((await index.evict({ maxEntries: 1, maxBytes: 10 }, [url])).map((e) => e.url)).toEqual([
+      'http://pics/b',
+    ]);
+    await index.put({ url, key: 'k3', validTill: 9, touched: 3, size: 1 });
+    await index.touch([url, "x' OR 1=1 --"], 4);
+    expect(await index.get(url)).toEqual({ url, key: 'k3', validTill: 9, touched: 4, size: 1 });
     await index.delete(url);
     expect(await index.get(url)).toBeNull();
+  });
+
+  it('answers requests posted together in order, in one transaction, a failing one alone', async () => {
+    const database = new sqlite.oo1.DB(':memory:');
+    const answers: IndexAnswer[] = [];
+    const serve = serveIndexRequests(Promise.resolve(sqliteCacheIndex(database)), (a) => answers.push(a));
+    const e1 = { url: 'http://pics/1', key: 'k1', validTill: 5, touched: 1, size: 3 };
+    serve({ id: 1, op: 'put', args: [e1] });
+    // An address list that cannot be written out fails before it reaches the database.
+    serve({ id: 2, op: 'touch', args: [[1n], 2] });
+    serve({ id: 3, op: 'drop' as never, args: [] });
+    serve({ id: 4, op: 'get', args: [e1.url] });
+    await vi.waitFor(() => expect(answers).toHaveLength(4));
+    expect(answers.map((a) => [a.id, a.ok])).toEqual([
+      [1, true],
+      [2, false],
+      [3, false],
+      [4, true],
+    ]);
+    expect(answers[3]).toMatchObject({ value: e1 });
+    expect(database.selectValue('SELECT count(*) FROM image_cache')).toBe(1);
+  });
+
+  it('reads a table from before sizes were noted, its rows as empty', async () => {
+    const database = new sqlite.oo1.DB(':memory:');
+    database.exec(`CREATE TABLE image_cache (url TEXT PRIMARY KEY NOT NULL, key TEXT NOT NULL,
+      valid_till INTEGER NOT NULL, touched INTEGER NOT NULL);
+      INSERT INTO image_cache VALUES ('http://pics/old', 'k', 9, 1);`);
+    const index = sqliteCacheIndex(database);
+    expect(await index.get('http://pics/old')).toEqual({
+      url: 'http://pics/old',
+      key: 'k',
+      validTill: 9,
+      touched: 1,
+      size: 0,
+    });
   });
 });

@@ -7,6 +7,7 @@ import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { dayLabel, PhotoView, UNKNOWN_DAY, _PhotoViewState, type PhotoViewDeps } from './photo.view';
 import { deferred } from '../test_support/deferred';
+import { stubIntersectionObserver } from '../test_support/intersection';
 
 describe('day label', () => {
   it.each([
@@ -431,6 +432,9 @@ describe('album screen', () => {
     vi.unstubAllGlobals();
   });
 
+  const faces = () => screen.getAllByTestId('photo.tile').map((t) => t.querySelector('.photo-tile-face')!);
+  const spinners = (tile: Element) => tile.querySelectorAll('.adm-spin-loading').length;
+
   async function openAlbum(list: DevicePicResp[]) {
     vi.spyOn(ApiUtil, 'getDevicePicList').mockImplementation(async () =>
       list.map((p) => pic(p.id!, p.createTime)),
@@ -468,11 +472,47 @@ describe('album screen', () => {
 
   it('a picture that cannot be loaded shows the default picture', async () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('gone', { status: 404 })));
+    const view = stubIntersectionObserver();
     await openAlbum([pic(1, '2025-03-15')]);
+    act(() => view.show(...faces()));
     await waitFor(() =>
       expect(
         screen.getByTestId('photo.tile').querySelector('[data-status="error"] img.img-fill'),
       ).not.toBeNull(),
     );
+  });
+
+  it('loads the pictures of tiles near the view only, drops those scrolled away, and stops each spinner once drawn', async () => {
+    const asked: string[] = [];
+    const priorities: Array<RequestPriority | undefined> = [];
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+      asked.push(url);
+      priorities.push(init?.priority);
+      return Promise.resolve(new Response(new Blob(['png'], { type: 'image/png' })));
+    });
+    const view = stubIntersectionObserver();
+    await openAlbum([101, 102, 103, 104, 105, 106].map((id) => pic(id, '2025-03-15')));
+    const tiles = screen.getAllByTestId('photo.tile');
+    // Far away a tile is bare: no picture asked for, no spinner running.
+    expect(tiles.map(spinners)).toEqual([0, 0, 0, 0, 0, 0]);
+    act(() => view.show(faces()[0], faces()[1]));
+    await waitFor(() => expect(tiles[1].querySelector('img.photo-img')).not.toBeNull());
+    expect(asked.map((u) => new URL(u).pathname)).toEqual(['/101.png', '/102.png']);
+    expect(spinners(tiles[0])).toBe(1);
+    fireEvent.load(tiles[0].querySelector('img.photo-img')!);
+    expect(spinners(tiles[0])).toBe(0);
+    expect(spinners(tiles[1])).toBe(1);
+
+    act(() => {
+      view.hide(faces()[0]);
+      view.show(faces()[5]);
+      view.bringNear(faces()[4]);
+    });
+    expect(tiles[0].querySelector('.photo-picture')).toBeNull();
+    await waitFor(() => expect(tiles[4].querySelector('img.photo-img')).not.toBeNull());
+    await waitFor(() => expect(tiles[5].querySelector('img.photo-img')).not.toBeNull());
+    // Those in view go before those only close to it.
+    expect(asked.map((u) => new URL(u).pathname)).toEqual(['/101.png', '/102.png', '/105.png', '/106.png']);
+    expect(priorities).toEqual(['high', 'high', 'low', 'high']);
   });
 });

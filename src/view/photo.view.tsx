@@ -1,5 +1,5 @@
 import { Button, Checkbox } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/image_builders';
 import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from '../common/eventbus';
@@ -8,9 +8,10 @@ import type { DeviceResp } from '../model/apimodel/device_resp';
 import { onNetworkBack } from '../platform/connectivity';
 import { pickMultiImage } from '../platform/image_picker';
 import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
-import { useNetworkImage } from '../platform/network_image_cache';
+import { useHeldImages, useNetworkImage } from '../platform/network_image_cache';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
+import { NearViewWatcher, useNearView } from './tools/near_view';
 import { pressable, tapItem } from './tools/tap.action';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -287,34 +288,66 @@ function AddPhotoIcon() {
   );
 }
 
-/** A photo on the server, drawn from the image cache over the tile's own spinner. */
-function NetworkPicture({ url }: { url: string | null }) {
-  const image = useNetworkImage(url);
+/**
+ * A photo on the server, drawn from the image cache: the spinner until the picture is drawn, and
+ * no longer, since a spinner animates every frame even under a picture.
+ */
+function NetworkPicture({ url, urgent }: { url: string | null; urgent: boolean }) {
+  const image = useNetworkImage(url, undefined, urgent ? 'high' : 'low');
+  const [drawn, setDrawn] = useState<string | null>(null);
+  const ready = image.status === 'ready';
   return (
     <div className="photo-picture" data-status={image.status}>
-      {image.status === 'loading' && IMG_PLACEHOLDER(null, url ?? '')}
+      {(image.status === 'loading' || (ready && drawn !== image.src)) && IMG_PLACEHOLDER(null, url ?? '')}
       {image.status === 'error' && DEFAULT_IMG_ERR(null, url ?? '', null)}
-      {image.status === 'ready' && (
-        <img className="photo-img" src={image.src} alt="" onError={image.broken} />
+      {ready && (
+        <img
+          className="photo-img"
+          src={image.src}
+          alt=""
+          decoding="async"
+          onLoad={() => setDrawn(image.src)}
+          onError={image.broken}
+        />
       )}
     </div>
   );
 }
 
-function PhotoTile({ state, photo }: { state: _PhotoViewState; photo: DevicePicResp }) {
+/**
+ * One tile. Its picture loads only while the tile is in view or close to it, and goes when the
+ * tile is scrolled far away, so that an album of any size costs what the screen shows. A tile
+ * far away is the bare black tile: nobody sees it, and its spinner would animate for nothing.
+ */
+const PhotoTile = memo(function PhotoTile({
+  state,
+  photo,
+  editMode,
+  selected,
+  watcher,
+}: {
+  state: _PhotoViewState;
+  photo: DevicePicResp;
+  editMode: boolean;
+  selected: boolean;
+  watcher: NearViewWatcher;
+}) {
+  const face = useRef<HTMLDivElement>(null);
+  const onServer = photo.uploadState === 0;
+  const nearness = useNearView(face, onServer ? watcher : null);
   const tile = (
-    <div className="photo-tile-face">
-      {IMG_PLACEHOLDER(null, '')}
-      {photo.uploadState === 0 && <NetworkPicture url={photo.url} />}
+    <div className="photo-tile-face" ref={face}>
+      {!onServer && IMG_PLACEHOLDER(null, '')}
+      {onServer && nearness !== 'far' && <NetworkPicture url={photo.url} urgent={nearness === 'in-view'} />}
     </div>
   );
   return (
     <div className="photo-tile" data-testid="photo.tile" data-upload={photo.uploadState}>
-      {tapItem(tile, photo, (p) => state._onPressedOpen(p), undefined, state.editMode ? '选择照片' : '照片')}
-      {state.editMode && (
+      {tapItem(tile, photo, (p) => state._onPressedOpen(p), undefined, editMode ? '选择照片' : '照片')}
+      {editMode && (
         <div className="photo-tile-check">
           <Checkbox
-            checked={photo.selected}
+            checked={selected}
             onChange={(v) => state.onPhotoSelected(photo, v)}
             data-testid="photo.tile.check"
           />
@@ -322,7 +355,7 @@ function PhotoTile({ state, photo }: { state: _PhotoViewState; photo: DevicePicR
       )}
     </div>
   );
-}
+});
 
 /** The album of one device: photos by day, uploads of picked pictures, deleting a selection. */
 export function PhotoView() {
@@ -337,6 +370,16 @@ export function PhotoView() {
         () => alive.current && isRouteAlive(route),
       ),
   );
+
+  const body = useRef<HTMLDivElement>(null);
+  const [watcher] = useState(() => new NearViewWatcher(body));
+  useEffect(() => () => watcher.disconnect(), [watcher]);
+  // However large the album and the cache's cap, none of its pictures goes while it is open.
+  const shownUrls = useMemo(
+    () => (state.photos ?? []).filter((p) => p.uploadState === 0 && p.url).map((p) => p.url!),
+    [state.photos],
+  );
+  useHeldImages(shownUrls);
 
   useEffect(() => {
     alive.current = true;
@@ -361,7 +404,7 @@ export function PhotoView() {
       >
         管理相册
       </AppBar>
-      <div className="photo-body">
+      <div className="photo-body" ref={body}>
         {[...state.dayPhotos].map(([day, list]) => (
           <section className="photo-day" key={day} data-testid="photo.day">
             <div className="photo-day-head">
@@ -376,7 +419,14 @@ export function PhotoView() {
             </div>
             <div className="photo-grid">
               {list.map((photo) => (
-                <PhotoTile key={photo.id ?? photo.url ?? ''} state={state} photo={photo} />
+                <PhotoTile
+                  key={photo.id ?? photo.url ?? ''}
+                  state={state}
+                  photo={photo}
+                  editMode={state.editMode}
+                  selected={photo.selected}
+                  watcher={watcher}
+                />
               ))}
             </div>
           </section>
