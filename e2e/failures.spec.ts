@@ -85,6 +85,72 @@ plainTest(
   },
 );
 
+/** The page's faults as the page reports them, and a wait for the app's own log line of the next one. */
+function watchFaults(page: Page) {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+  const logged = () => page.waitForEvent('console', (m) => m.text().includes('uncaught error: TypeError'));
+  return { errors, logged };
+}
+
+/** Signs the administrator of one device in and opens the device screen. */
+async function openDevice(page: Page, request: Parameters<typeof seed>[0]): Promise<void> {
+  await seed(request, {
+    members: [{ phone: PHONE, nickname: '小明' }],
+    devices: [{ name: '客厅', admin: PHONE }],
+  });
+  await openAgreed(page);
+  await signIn(page, PHONE);
+  await page.getByTestId('home.enter').click();
+  await expect(page.getByTestId('device.tile.contacts')).toBeVisible();
+}
+
+plainTest(
+  'the members screen: a refused list ends quietly, a malformed one is a fault left uncaught',
+  async ({ page, request }) => {
+    await resetServer(request);
+    const faults = watchFaults(page);
+    await openDevice(page, request);
+    await page.route('**/device/member/bindlist/**', (r) =>
+      r.fulfill({ json: { success: false, code: '500', msg: '设备不存在', timestamp: 1, data: null } }),
+    );
+    await page.getByTestId('device.tile.contacts').click();
+    await expect(snackbar(page)).toHaveText('设备不存在');
+    await page.waitForTimeout(200);
+    expect(faults.errors).toEqual([]);
+    await page.getByTestId('contacts').locator('.adm-nav-bar-back').click();
+
+    await page.unroute('**/device/member/bindlist/**');
+    await page.route('**/device/member/bindlist/**', (r) =>
+      r.fulfill({ json: { success: true, code: '200', msg: 'ok', timestamp: 1, data: [7] } }),
+    );
+    const logged = faults.logged();
+    await page.getByTestId('device.tile.contacts').click();
+    await logged;
+    await expect.poll(() => faults.errors).toEqual([expect.stringMatching(/^TypeError: /)]);
+    await expect(page.getByTestId('contacts.member')).toHaveCount(0);
+  },
+);
+
+plainTest(
+  'the device name screen: a malformed answer to the rename is a fault left uncaught; the screen stays',
+  async ({ page, request }) => {
+    await resetServer(request);
+    const faults = watchFaults(page);
+    await openDevice(page, request);
+    await page.getByTestId('device.tile.name').click();
+    await expect(page.getByTestId('deviceName.input').locator('input')).toHaveValue('客厅');
+    await page.route('**/device/name', (r) => r.fulfill({ json: { success: true } }));
+    await page.getByTestId('deviceName.input').locator('input').fill('卧室');
+    const logged = faults.logged();
+    await page.getByTestId('deviceName.submit').click();
+    await logged;
+    await expect.poll(() => faults.errors).toEqual([expect.stringMatching(/^TypeError: /)]);
+    await expect(page.getByTestId('deviceName')).toBeVisible();
+    await expect(page.getByTestId('deviceName.input').locator('input')).toHaveValue('卧室');
+  },
+);
+
 test('the about screen: a failed update check ends with the alert and shows the version', async ({
   page,
 }) => {

@@ -357,6 +357,79 @@ describe('requests', () => {
   });
 });
 
+describe('ending quietly', () => {
+  // Each failure as the caller sees it: what the request failed with, or a fault of its own.
+  it.each<[string, () => Promise<unknown>, 'quiet' | 'thrown on']>([
+    [
+      'a refusal',
+      () => {
+        reply = refused('500', '设备不存在');
+        return live.ApiUtil.getDevice(1);
+      },
+      'quiet',
+    ],
+    [
+      'a connection dropped',
+      () => {
+        reply = (req) => req.socket.destroy();
+        return live.ApiUtil.getDeviceList();
+      },
+      'quiet',
+    ],
+    [
+      'an HTTP status outside 200–299',
+      () => {
+        reply = json('', 503);
+        return live.ApiUtil.getDeviceList();
+      },
+      'quiet',
+    ],
+    [
+      'a cancellation',
+      () => {
+        reply = silent;
+        const cancel = new AbortController();
+        setTimeout(() => cancel.abort(), 20);
+        return live.ApiUtil.postRtcCall(cancel.signal, 'call-1', 1, 2);
+      },
+      'quiet',
+    ],
+    [
+      'a malformed answer',
+      () => {
+        reply = ok([{ name: 'x' }]);
+        return live.ApiUtil.getDeviceMediaSourceList(1);
+      },
+      'thrown on',
+    ],
+    [
+      'an envelope that is no envelope',
+      () => {
+        reply = json({ success: true });
+        return live.ApiUtil.needLogin();
+      },
+      'thrown on',
+    ],
+    ['a fault of the caller', () => Promise.reject(new Error('caller')), 'thrown on'],
+    ['a reason that is no object', () => Promise.reject('caller'), 'thrown on'],
+  ])('%s: %s', async (_, fail, outcome) => {
+    const error = await fail().then(
+      () => expect.unreachable('the request should fail'),
+      (e: unknown) => e,
+    );
+    let thrown: unknown = undefined;
+    try {
+      live.ignoreAnnounced(error);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown === undefined ? 'quiet' : 'thrown on').toBe(outcome);
+    // What goes on is the failure itself, not a wrapper of it.
+    if (outcome === 'thrown on') expect(thrown).toBe(error);
+    expect(live.isAnnounced(error)).toBe(outcome === 'quiet');
+  });
+});
+
 describe('result kinds', () => {
   const ids = (v: unknown) => (Array.isArray(v) ? v.map((e: { id?: unknown }) => e.id) : v);
 
@@ -450,7 +523,9 @@ it('a client whose code cannot be fetched fails the request with "网络异常";
   });
   try {
     const offline = await load(origin);
-    await expect(offline.ApiUtil.getDeviceList()).rejects.toBeInstanceOf(Error);
+    const error = await offline.ApiUtil.getDeviceList().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(() => offline.ignoreAnnounced(error)).not.toThrow();
     expect([seen, offline.alerts]).toEqual([[], ['网络异常']]);
     fetchable = true;
     reply = ok([]);

@@ -59,6 +59,15 @@ export function isAnnounced(error: unknown): boolean {
   return typeof error === 'object' && error !== null && announced.has(error);
 }
 
+/**
+ * The one way a caller of the REST client ends quietly: a failure the user has been told about
+ * ends here, and anything else is thrown on, to reach the page's handler of uncaught errors.
+ * Made to be a promise's rejection handler: `void load().catch(ignoreAnnounced)`.
+ */
+export function ignoreAnnounced(error: unknown): void {
+  if (!isAnnounced(error)) throw error;
+}
+
 interface Reader<M> {
   fromJson(json: unknown): M;
 }

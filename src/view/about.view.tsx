@@ -1,5 +1,6 @@
 import { Badge } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
+import { ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { printDebug } from '../common/common';
 import type { AppUpdateResp } from '../model/apimodel/app_update_resp';
@@ -34,11 +35,8 @@ export function AboutView() {
       setLatestVersion(check.latestVersion);
       setHasNewVersion(check.hasNewVersion);
     };
-    const t = setTimeout(() => {
-      init().catch(() => {
-        // A failed request has been announced by the request layer: no offer.
-      });
-    }, 0);
+    // A failed request has been announced by the request layer: no offer.
+    const t = setTimeout(() => void init().catch(ignoreAnnounced), 0);
     return () => {
       alive.current = false;
       clearTimeout(t);
@@ -51,10 +49,8 @@ export function AboutView() {
       .then((m) => m.showNewVersionAppDialog(latestVersion))
       .catch((e: unknown) => void printDebug(e));
   };
-  const openPage = (pageId: number) =>
-    void openServerPage(pageId, shown).catch(() => {
-      // Announced by the request layer; nothing opens.
-    });
+  // A failed request has been announced by the request layer; nothing opens.
+  const openPage = (pageId: number) => void openServerPage(pageId, shown).catch(ignoreAnnounced);
   const _onTapGoAgreement = () => openPage(5);
   const _onTapGoPolicy = () => openPage(6);
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, RefusedError } from '../api/api_util';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
@@ -72,7 +72,7 @@ describe('AcceptInviteView', () => {
   it.each([
     ['an empty answer', () => Promise.resolve([])],
     ['no data', () => Promise.resolve(null)],
-    ['a failed load', () => Promise.reject(new Error('网络异常'))],
+    ['a failed load', () => Promise.reject(new RefusedError('网络异常', '500'))],
   ])('shows 暂无邀请 after %s', async (_name, answer) => {
     vi.spyOn(ApiUtil, 'getDeviceUserAcceptList').mockImplementation(answer);
     await open();
@@ -115,7 +115,7 @@ describe('AcceptInviteView', () => {
 
   it('keeps the dialog and the list after a failed acceptance', async () => {
     const load = vi.spyOn(ApiUtil, 'getDeviceUserAcceptList').mockResolvedValue([dev(2)]);
-    vi.spyOn(ApiUtil, 'postAcceptDevice').mockRejectedValue(new Error('没有待确认的邀请'));
+    vi.spyOn(ApiUtil, 'postAcceptDevice').mockRejectedValue(new RefusedError('没有待确认的邀请', '500'));
     await open();
     await waitFor(() => expect(names()).toHaveLength(1));
     await confirmFirst();

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { isRouteAlive, useRoute } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
@@ -27,8 +27,8 @@ export function AcceptInviteView() {
     if (shown()) setAcceptList(list);
   };
 
-  // The request layer has already told the user what went wrong; the screen keeps what it showed.
-  const run = (action: () => Promise<unknown>) => void action().catch(() => {});
+  // A failure the request layer has told the user of leaves the screen as it was.
+  const run = (action: () => Promise<unknown>) => void action().catch(ignoreAnnounced);
 
   useEffect(() => {
     alive.current = true;

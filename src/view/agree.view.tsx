@@ -1,6 +1,6 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { printDebug } from '../common/common';
 import { KEY_AGREE } from '../common/consts';
@@ -43,9 +43,8 @@ export function AgreeView() {
       setFrame(() => frame);
       setUrl(page);
     };
-    getUrl().catch(() => {
-      // Announced by the request layer; the buttons work without the page.
-    });
+    // Announced by the request layer; the buttons work without the page.
+    getUrl().catch(ignoreAnnounced);
     return () => {
       alive.current = false;
     };

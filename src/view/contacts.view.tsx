@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { getUId } from '../common/common';
 import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/image_builders';
@@ -148,8 +148,8 @@ export function ContactsView() {
     setIsAdmin(admin);
   };
 
-  // The request layer has already told the user what went wrong; the screen keeps what it showed.
-  const run = (action: () => Promise<unknown>) => void action().catch(() => {});
+  // A failure the request layer has told the user of leaves the screen as it was.
+  const run = (action: () => Promise<unknown>) => void action().catch(ignoreAnnounced);
 
   useEffect(() => {
     alive.current = true;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { getUId } from '../common/common';
 import { checkLogin, startCall } from '../common/common_ui';
@@ -72,9 +72,6 @@ export function groupLogByDay(list: readonly DeviceLogResp[] | null): Map<string
   return map;
 }
 
-/** The request layer has already shown what went wrong; the action just stops. */
-const stop = () => {};
-
 interface Tile {
   text: string;
   icon: string;
@@ -120,9 +117,9 @@ export function DeviceView() {
       const data = args?.data ?? null;
       device.current = data;
       id.current = data?.id ?? null;
-      void init().catch(stop);
+      void init().catch(ignoreAnnounced);
     }, 0);
-    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(stop));
+    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(ignoreAnnounced));
     return () => {
       alive.current = false;
       clearTimeout(start);
@@ -133,16 +130,18 @@ export function DeviceView() {
   }, []);
 
   const pushWithDevice = (screen: ReactElement) => {
-    void checkLogin(() => void Nav.pushPlain(screen, { arguments: { data: device.current } })).catch(stop);
+    void checkLogin(() => void Nav.pushPlain(screen, { arguments: { data: device.current } })).catch(
+      ignoreAnnounced,
+    );
   };
 
   const _jumpCall = () => {
     void checkLogin(() => {
       const d = device.current;
-      if (d) return startCall(d).catch(stop);
-    }).catch(stop);
+      if (d) return startCall(d).catch(ignoreAnnounced);
+    }).catch(ignoreAnnounced);
   };
-  const _onPressedToCall = () => void checkLogin(_jumpCall).catch(stop);
+  const _onPressedToCall = () => void checkLogin(_jumpCall).catch(ignoreAnnounced);
   const _onPressedToContact = () => pushWithDevice(<ContactsView />);
   const _onPressedToPhoto = () => pushWithDevice(<PhotoView />);
   const _onPressedToDeviceApp = () => pushWithDevice(<DeviceAppView />);
@@ -161,9 +160,14 @@ export function DeviceView() {
     const memberId = await getUId();
     if (!shown()) return;
     // It belongs to this screen, even if another was pushed while the member id was read.
-    showConfirmDialog('确认解绑此设备吗？', (close) => void unbind(memberId, close).catch(stop), route);
+    showConfirmDialog(
+      '确认解绑此设备吗？',
+      (close) => void unbind(memberId, close).catch(ignoreAnnounced),
+      route,
+    );
   };
-  const _onPressedToUnbind = () => void checkLogin(() => askUnbind().catch(stop)).catch(stop);
+  const _onPressedToUnbind = () =>
+    void checkLogin(() => askUnbind().catch(ignoreAnnounced)).catch(ignoreAnnounced);
 
   const tiles: Tile[] = [
     { text: '视频通话', icon: IMG.iconD1, testId: 'call', adminOnly: false, action: _onPressedToCall },

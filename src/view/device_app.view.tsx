@@ -1,15 +1,12 @@
 import { Switch } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import type { DeviceMediaResp } from '../model/apimodel/device_media_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
-
-/** The request layer has already shown what went wrong; the screen keeps what it showed. */
-const stop = () => {};
 
 /** Whether a source names itself well enough for the server to switch it. */
 export function canSwitch(source: DeviceMediaResp): boolean {
@@ -39,7 +36,7 @@ export function DeviceAppView() {
     // The route argument is read after the first drawing, so the page starts blank.
     const start = setTimeout(() => {
       device.current = args?.data ?? null;
-      void getApp().catch(stop);
+      void getApp().catch(ignoreAnnounced);
     }, 0);
     return () => {
       alive.current = false;
@@ -55,14 +52,14 @@ export function DeviceAppView() {
     await ApiUtil.putDeviceMediaEnable(id, source.key, source.type, enable);
     // Only a change the server has taken reaches the record, so a refused one is never drawn.
     source.enable = enable;
-    void getApp().catch(stop);
+    void getApp().catch(ignoreAnnounced);
     if (shown()) redraw((n) => n + 1);
   };
 
   // The switch moves once the server has taken the change; until then it stays where it was, and
   // a second tap meanwhile asks for the same position again.
   const onSwitch = (source: DeviceMediaResp, value: boolean) => {
-    void _onChangeEnable(source, value).catch(stop);
+    void _onChangeEnable(source, value).catch(ignoreAnnounced);
   };
 
   return (

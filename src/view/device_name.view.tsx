@@ -1,6 +1,6 @@
 import { Button, Form, Input } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
@@ -61,7 +61,7 @@ export function DeviceNameView() {
         color="primary"
         className="device-name-btn"
         // The request layer has already shown why a rename failed; the typed text stays.
-        onClick={() => void _onPressedToAdd().catch(() => {})}
+        onClick={() => void _onPressedToAdd().catch(ignoreAnnounced)}
         data-testid="deviceName.submit"
       >
         修改

@@ -1,7 +1,7 @@
 import { CascadePickerView, Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 // Types only: the table itself is loaded on demand, so that it stays out of the start of the app.
 import type { DistrictPicker, WeatherDistrictIds } from '../common/location';
@@ -57,9 +57,6 @@ export interface DeviceOtherHost {
   chooseDistrict(picker: DistrictPicker): Promise<WeatherDistrictIds | null>;
   confirm(question: string, onConfirm: (close: () => void) => void): void;
 }
-
-// The request layer has shown its alert; the screen keeps what it shows.
-const announced = () => {};
 
 export class _DeviceOtherViewState {
   device: DeviceResp | null = null;
@@ -190,7 +187,7 @@ export class _DeviceOtherViewState {
 
   updateTime(): void {
     const setting = this.record(this.autoShutdown, this.startTime, this.endTime);
-    ApiUtil.putDeviceSleepSetting(setting).catch(announced);
+    ApiUtil.putDeviceSleepSetting(setting).catch(ignoreAnnounced);
   }
 
   /** Equal times pass here: a single chime hour. */
@@ -201,7 +198,7 @@ export class _DeviceOtherViewState {
 
   updateAlertTime(): void {
     const setting = this.record(this.autoAlert, this.alertStartTime, this.alertEndTime);
-    ApiUtil.putDeviceAlarmSetting(setting).catch(announced);
+    ApiUtil.putDeviceAlarmSetting(setting).catch(ignoreAnnounced);
   }
 
   async _onChangeDefaultWeather(): Promise<void> {
@@ -218,8 +215,9 @@ export class _DeviceOtherViewState {
     if (!ids || id === null || id === undefined) return;
     try {
       await ApiUtil.putDeviceWeatherSetting(id, ids.provinceId, ids.cityId, ids.distinctId);
-    } catch {
-      return announced();
+    } catch (e) {
+      // No reload follows, and the label stays.
+      return ignoreAnnounced(e);
     }
     if (this.host.stillShown()) await this.init(this.device);
   }
@@ -229,7 +227,7 @@ export class _DeviceOtherViewState {
       const id = this.device?.id;
       if (id === null || id === undefined) return;
       // A failure leaves the dialog open for another try.
-      ApiUtil.putDeviceAppUpdate(id).then(close, announced);
+      ApiUtil.putDeviceAppUpdate(id).then(close, ignoreAnnounced);
     });
   }
 }
@@ -338,7 +336,7 @@ export function DeviceOtherView() {
   useEffect(() => {
     // The record is read in a task of its own, so the first drawing shows the values of creation.
     const t = setTimeout(() => {
-      s.init(args?.data ?? null).catch(announced);
+      s.init(args?.data ?? null).catch(ignoreAnnounced);
     }, 0);
     return () => clearTimeout(t);
   }, [s, args]);
@@ -430,7 +428,7 @@ export function DeviceOtherView() {
           </span>
           <span
             className="other-action"
-            {...pressable(() => void s._onChangeDefaultWeather().catch(announced))}
+            {...pressable(() => void s._onChangeDefaultWeather().catch(ignoreAnnounced))}
             data-testid="device_other.weather.change"
           >
             切换

@@ -1,6 +1,6 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ApiUtil, isAnnounced } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { afterStartUp, started } from '../app/services';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
@@ -27,12 +27,6 @@ interface DeviceItem {
 }
 
 const PLACEHOLDER_ITEMS: DeviceItem[] = [{ value: 0, label: '设备' }];
-
-// A failed request that the request layer has announced ends here, and the page keeps what it
-// showed. Any other failure is a fault: it goes on, uncaught, to the page's handler of those.
-const quietIfAnnounced = (e: unknown) => {
-  if (!isAnnounced(e)) throw e;
-};
 
 /**
  * After a reload the choice stays on its device while it is listed, else moves to the first. The
@@ -81,8 +75,8 @@ export function HomeView() {
 
   useEffect(() => {
     alive.current = true;
-    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(quietIfAnnounced));
-    void init().catch(quietIfAnnounced);
+    const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(ignoreAnnounced));
+    void init().catch(ignoreAnnounced);
     return () => {
       alive.current = false;
       sub.cancel();
@@ -98,7 +92,7 @@ export function HomeView() {
   };
   const goDevice = () => void Nav.push(<DeviceView />, { arguments: { data: selectedDevice.current } });
   const _onTapStartVideo = (device: DeviceResp | null) => {
-    if (device) void startCall(device).catch(quietIfAnnounced);
+    if (device) void startCall(device).catch(ignoreAnnounced);
   };
   const _onTapGoLogin = () => void afterStartUp(() => Nav.offAll(<MobileView />));
   // Read when the tap is carried out: a tap while the app is starting waits for it.
@@ -186,7 +180,7 @@ export function HomeView() {
           <div
             key={testId}
             className="home-small-card"
-            {...pressable(() => void afterStartUp(open).catch(quietIfAnnounced))}
+            {...pressable(() => void afterStartUp(open).catch(ignoreAnnounced))}
             data-testid={testId}
           >
             {icon}

@@ -1,6 +1,6 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { CropController, CropView } from '../platform/crop_view';
 import { CropWorkerUnavailable } from '../platform/image_crop';
@@ -64,10 +64,10 @@ export function ImageCropView() {
   const onCropped = async (bytes: Uint8Array) => {
     try {
       await ApiUtil.postAvatarData(bytes, fileName.current ?? '');
-    } catch {
+    } catch (e) {
       // The request layer has shown why; the picture stays for another try.
       busy.current = false;
-      return;
+      return ignoreAnnounced(e);
     }
     EventManager.eventBus.fire(new EventMsgAlert('上传成功', 1));
     close(true);

@@ -1,7 +1,7 @@
 import { TabBar } from 'antd-mobile';
 import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { afterStartUp, startUp } from '../app/services';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { SCREEN_LOAD_FAILED } from '../platform/navigation';
@@ -21,16 +21,11 @@ export function IndexView() {
 
   useEffect(() => {
     const t = setTimeout(() => {
-      startUp()
-        .then(() => ApiUtil.needLogin())
-        .then(
-          (needed) => {
-            loggedIn.current = !needed;
-          },
-          () => {
-            // The request layer has shown its alert; the frame stays usable as signed out.
-          },
-        );
+      // A failed start-up is shown in place of the screens; a failed check has been announced by
+      // the request layer, and the frame stays usable as signed out.
+      void afterStartUp(() => ApiUtil.needLogin()).then((needed) => {
+        if (needed !== undefined) loggedIn.current = !needed;
+      }, ignoreAnnounced);
     }, 0);
     return () => clearTimeout(t);
   }, []);

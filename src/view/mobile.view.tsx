@@ -1,6 +1,6 @@
 import { Button, Checkbox, Form, Input, SpinLoading, type InputProps } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { printDebug, regPushAccount } from '../common/common';
 import { KEY_TOKEN, RE } from '../common/consts';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
@@ -76,10 +76,6 @@ export class SmsCountdown {
 }
 
 const PNG_PREFIX = 'data:image/png;base64,';
-
-// A failed request has shown the REST client's alert and the screen stays as it was; what ended
-// the tap goes to the log only.
-const logEnd = (e: unknown) => void printDebug(e);
 
 function decodePicture(text: string): string | null {
   const b64 = text.split(PNG_PREFIX).join('');
@@ -167,7 +163,7 @@ export function MobileView() {
   };
 
   useEffect(() => {
-    _tapToChangeImg().catch(logEnd);
+    _tapToChangeImg().catch(ignoreAnnounced);
     return () => _stopTimer();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -197,7 +193,7 @@ export function MobileView() {
   };
 
   const _onTapToggleAgree = () => setIsAgree((v) => !v);
-  const _onTapGoPolicy = () => openServerPage(5, shown);
+  const _onTapGoPolicy = () => void openServerPage(5, shown).catch(ignoreAnnounced);
   const _onTapGoBack = () => void Nav.offAll(<FrameView />, { name: null });
 
   return (
@@ -224,7 +220,7 @@ export function MobileView() {
           extra={
             <div
               className="mobile-captcha"
-              {...pressable(() => void _tapToChangeImg().catch(logEnd), '换一张图片验证码')}
+              {...pressable(() => void _tapToChangeImg().catch(ignoreAnnounced), '换一张图片验证码')}
               data-testid="mobile.captcha"
             >
               <Base64Img img={img} />
@@ -243,7 +239,7 @@ export function MobileView() {
               size="small"
               className="mobile-sms-btn"
               data-testid="mobile.sms"
-              onClick={() => void codeBtnPress().catch(logEnd)}
+              onClick={() => void codeBtnPress().catch(ignoreAnnounced)}
             >
               {codeBtnText}
             </Button>
@@ -269,7 +265,7 @@ export function MobileView() {
         type="button"
         className="mobile-login"
         disabled={!isAgree}
-        onClick={() => void loginBtnPress().catch(logEnd)}
+        onClick={() => void loginBtnPress().catch(ignoreAnnounced)}
         data-testid="mobile.login"
       >
         登录

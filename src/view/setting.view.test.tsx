@@ -146,7 +146,7 @@ describe('SettingView', () => {
 
   it('keeps the page as drawn when a reload fails', async () => {
     const { needLogin, getUserInfo } = await openPage(true, new UserResp({ nickname: '小明' }));
-    needLogin.mockRejectedValueOnce(new Error('网络异常'));
+    needLogin.mockRejectedValueOnce(new RefusedError('网络异常', '500'));
     await act(async () => EventManager.eventBus.fire(new EventRefresh()));
     getUserInfo.mockRejectedValueOnce(new RefusedError('服务异常', '500'));
     await act(async () => EventManager.eventBus.fire(new EventRefresh()));

@@ -1,7 +1,7 @@
 import { Button } from 'antd-mobile';
 import { EditSOutline, RightOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import * as stroge from '../common/stroge';
@@ -54,8 +54,8 @@ export function SettingView() {
     let info: UserResp | null;
     try {
       info = await ApiUtil.getUserInfo();
-    } catch {
-      return;
+    } catch (e) {
+      return ignoreAnnounced(e);
     }
     if (alive.current) setUserInfo(info);
   };
@@ -64,8 +64,8 @@ export function SettingView() {
     let needed: boolean;
     try {
       needed = await ApiUtil.needLogin();
-    } catch {
-      return;
+    } catch (e) {
+      return ignoreAnnounced(e);
     }
     if (!needed) void getInfo();
     if (shown()) setLoggedIn(!needed);
@@ -94,10 +94,8 @@ export function SettingView() {
     if (result === true) void getInfo();
   };
   const _onTapAccept = () => void Nav.push(<AcceptInviteView />);
-  const _onTapContactUs = () =>
-    openServerPage(4, shown).catch(() => {
-      // Announced by the request layer; nothing opens.
-    });
+  // A failed request has been announced by the request layer; nothing opens.
+  const _onTapContactUs = () => void openServerPage(4, shown).catch(ignoreAnnounced);
   const _onTapAboutUs = () => void Nav.push(<AboutView />);
   const _onTapLogout = () => {
     let signingOut = false;
@@ -128,12 +126,7 @@ export function SettingView() {
           {loggedIn && (
             <Entry icon={IMG.iconM4} label="接受邀请" onTap={_onTapAccept} testId="setting.accept" />
           )}
-          <Entry
-            icon={IMG.iconM2}
-            label="联系客服"
-            onTap={() => void _onTapContactUs()}
-            testId="setting.contact"
-          />
+          <Entry icon={IMG.iconM2} label="联系客服" onTap={_onTapContactUs} testId="setting.contact" />
           <Entry icon={IMG.iconM3} label="关于我们" onTap={_onTapAboutUs} testId="setting.about" />
           {loggedIn && (
             <div className="mine-logout">

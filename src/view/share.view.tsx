@@ -1,6 +1,6 @@
 import { Button, Form, Input, type InputProps } from 'antd-mobile';
 import { useEffect } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { RE } from '../common/consts';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
@@ -85,7 +85,7 @@ export function ShareView() {
               color="primary"
               className="share-submit"
               // The request layer has already shown why a step failed; the field keeps its text.
-              onClick={() => void _onPressedToAdd().catch(() => {})}
+              onClick={() => void _onPressedToAdd().catch(ignoreAnnounced)}
               data-testid="share.submit"
             >
               分享

@@ -1,6 +1,6 @@
 import { Button, Form, Input, type InputProps } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, isRouteAlive, useRoute, useRouteArguments, type Route } from '../platform/navigation';
@@ -81,7 +81,9 @@ export function useSaveNickname(route: Route, text: () => string): () => void {
         if (e instanceof RangeError) {
           const why = name === '' ? NICKNAME_EMPTY_ALERT : NICKNAME_DOTS_ALERT;
           EventManager.eventBus.fire(new EventMsgAlert(why, 1));
+          return;
         }
+        ignoreAnnounced(e);
       },
     );
   };

@@ -1,6 +1,6 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, useRoute } from '../platform/navigation';
 import { ImageCropView } from './lazy_screens';
@@ -22,8 +22,8 @@ export function UserSettingView() {
     let info: UserResp | null;
     try {
       info = await ApiUtil.getUserInfo();
-    } catch {
-      return; // announced by the request layer; field and avatar stay as they were
+    } catch (e) {
+      return ignoreAnnounced(e); // field and avatar stay as they were
     }
     if (!alive.current) return;
     setUserInfo(info);

@@ -5,7 +5,7 @@
 // room, and ends with a hang-up request. The system back does nothing here: the call ends only by
 // its buttons, the device, or the time limits.
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
-import { ApiUtil } from '../../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../../api/api_util';
 import { isCancelError } from '../../api/http_client';
 import { printDebug } from '../../common/common';
 import { useCommonModel } from '../../common/common_model_provider';
@@ -283,7 +283,7 @@ export class _TCallViewState {
       : [model.toDeviceId, 'DEVICE', model.deviceId, 'MEMBER'];
     void this.hangUpLock
       .synchronized(() => ApiUtil.postRtcHangup(callId, fromId, fromType, toId, toType))
-      .catch((e: unknown) => void printDebug(e));
+      .catch(ignoreAnnounced);
     this.close();
   }
 
@@ -476,9 +476,7 @@ export class _TCallViewState {
   /** Runs a button's action; a failed request has shown its alert already, and the action stops there. */
   private tap(action: () => unknown): () => void {
     return () => {
-      void Promise.resolve()
-        .then(action)
-        .catch((e: unknown) => void printDebug(e));
+      void Promise.resolve().then(action).catch(ignoreAnnounced);
     };
   }
 

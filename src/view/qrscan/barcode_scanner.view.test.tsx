@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil } from '../../api/api_util';
+import { ApiUtil, RefusedError } from '../../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../../common/eventbus';
 import type { Barcode, CameraSession } from '../../platform/barcode_scanner';
 import { appLifecycle } from '../../platform/lifecycle';
@@ -96,7 +96,9 @@ describe('BarcodeScannerWithController', () => {
   });
 
   it('keeps looking after a refused bind, without refresh or notice', async () => {
-    const bind = vi.spyOn(ApiUtil, 'postBindDevice').mockRejectedValue(new Error('设备不存在或二维码已失效'));
+    const bind = vi
+      .spyOn(ApiUtil, 'postBindDevice')
+      .mockRejectedValue(new RefusedError('设备不存在或二维码已失效', '500'));
     camera.frames = [qr('k|s'), [], qr('k|s')];
     await openScanner();
     await settle(2000);
@@ -119,7 +121,7 @@ describe('BarcodeScannerWithController', () => {
   );
 
   it('stops the camera when the app goes inactive and starts it again on resume, listening once', async () => {
-    const bind = vi.spyOn(ApiUtil, 'postBindDevice').mockRejectedValue(new Error('refused'));
+    const bind = vi.spyOn(ApiUtil, 'postBindDevice').mockRejectedValue(new RefusedError('refused', '500'));
     await openScanner();
     expect(running()).toBe(1);
     await act(async () => appLifecycle.simulate('inactive'));

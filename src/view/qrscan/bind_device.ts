@@ -1,5 +1,5 @@
 // The one bind step both ways of reading a code end in.
-import { ApiUtil } from '../../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../../common/eventbus';
 import { Nav, isRouteAlive, type Route } from '../../platform/navigation';
 import type { DeviceCode } from './device_code';
@@ -11,9 +11,9 @@ import type { DeviceCode } from './device_code';
 export async function bindDevice(code: DeviceCode, scanner: Route): Promise<void> {
   try {
     await ApiUtil.postBindDevice(code.key, code.secret);
-  } catch {
+  } catch (e) {
     // The request layer has told the user why; the scanner stays open and keeps looking.
-    return;
+    return ignoreAnnounced(e);
   }
   const bus = EventManager.eventBus;
   bus.fire(new EventRefresh());

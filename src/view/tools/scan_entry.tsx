@@ -1,4 +1,4 @@
-import { ApiUtil } from '../../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../../api/api_util';
 import type { UserResp } from '../../model/apimodel/user_resp';
 import { Nav } from '../../platform/navigation';
 import { BarcodeScannerWithController, MobileView, UserSettingView } from '../lazy_screens';
@@ -25,9 +25,9 @@ export async function scanToBind(loggedIn: boolean): Promise<void> {
   let user: UserResp | null;
   try {
     user = await ApiUtil.getUserInfo();
-  } catch {
+  } catch (e) {
     // The REST client has shown its alert; the binding stands, and no profile screen opens.
-    return;
+    return ignoreAnnounced(e);
   }
   if (wantsProfileSetup(user)) void Nav.push(<UserSettingView />);
 }
