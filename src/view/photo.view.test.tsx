@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, RefusedError } from '../api/api_util';
 import { EventLoadingHide, EventLoadingShow, EventMsgAlert } from '../common/eventbus';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
@@ -194,7 +194,7 @@ describe('album state', () => {
     await flush();
     await tick();
     expect(a.uploads).toHaveLength(3);
-    a.setList(() => Promise.reject(new Error('网络异常')));
+    a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
 
     a.uploads[0].done.reject(new Error('网络异常'));
     await flush();
@@ -231,7 +231,7 @@ describe('album state', () => {
     await a.state._onPressedToAddImg();
     await flush();
     await tick();
-    a.setList(() => Promise.reject(new Error('网络异常')));
+    a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
     a.uploads[0].done.reject(new Error('网络异常'));
     await flush();
     expect(a.labels()).toEqual([]);
@@ -252,7 +252,7 @@ describe('album state', () => {
 
   it('the pump idles until a load has answered, then closes any notice at every idle tick', async () => {
     const a = album();
-    a.setList(() => Promise.reject(new Error('服务异常')));
+    a.setList(() => Promise.reject(new RefusedError('服务异常', '500')));
     a.state.init(device);
     await flush();
     await tick();
@@ -271,7 +271,7 @@ describe('album state', () => {
     const a = album([pic(1, '2025-03-10')]);
     a.state.init(device);
     await flush();
-    a.setList(() => Promise.reject(new Error('网络异常')));
+    a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
     vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A')]);
     await a.state._onPressedToAddImg();
     await flush();
@@ -374,7 +374,7 @@ describe('album state', () => {
     await flush();
     a.state._onLongPressed();
     a.state.onAllSelected(true);
-    vi.mocked(a.deps.postDelDevicePic).mockRejectedValueOnce(new Error('照片不存在'));
+    vi.mocked(a.deps.postDelDevicePic).mockRejectedValueOnce(new RefusedError('照片不存在', '500'));
     const loads = vi.mocked(a.deps.getDevicePicList).mock.calls.length;
     a.state._del();
     a.confirms[0].run();

@@ -1,6 +1,6 @@
 import { Button, Checkbox } from 'antd-mobile';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { ApiUtil } from '../api/api_util';
+import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/image_builders';
 import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from '../common/eventbus';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
@@ -68,9 +68,6 @@ const defaultDeps: PhotoViewDeps = {
   onNetworkBack,
 };
 
-// The request layer has already shown its alert; the album adds nothing and stops there.
-const quietly = () => {};
-
 /** The album's state and actions, apart from its drawing. */
 export class _PhotoViewState {
   readonly picker: () => Promise<File[]>;
@@ -105,10 +102,10 @@ export class _PhotoViewState {
 
   init(device: DeviceResp | null): void {
     this.device = device;
-    void this.getPic().catch(quietly);
+    void this.getPic().catch(ignoreAnnounced);
     if (this.uploadTimer === null) this.uploadTimer = setInterval(() => this._onListerUpload(), 1000);
     this.stopWatchingNetwork ??= this.deps.onNetworkBack(() => {
-      if (this.stale && this.shown()) void this.getPic().catch(quietly);
+      if (this.stale && this.shown()) void this.getPic().catch(ignoreAnnounced);
     });
   }
 
@@ -169,7 +166,7 @@ export class _PhotoViewState {
           this.deps.fire(new EventMsgAlert(uploadFailedAlert(this.failedUploads), 1));
           this.failedUploads = 0;
         }
-        if (this.shown()) void this.getPic().catch(quietly);
+        if (this.shown()) void this.getPic().catch(ignoreAnnounced);
       };
       this.deps.postDevicePic(this.deviceId(), file).then(
         () => finish(true),
@@ -210,7 +207,7 @@ export class _PhotoViewState {
       });
       this.pendingUploads.unshift(entry);
     }
-    void this.getPic().catch(quietly);
+    void this.getPic().catch(ignoreAnnounced);
   }
 
   _onLongPressed(): void {
@@ -264,7 +261,7 @@ export class _PhotoViewState {
           close();
           if (this.shown()) return this.getPic();
         })
-        .catch(quietly)
+        .catch(ignoreAnnounced)
         .finally(() => {
           this.deleting = false;
         });
