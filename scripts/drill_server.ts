@@ -698,20 +698,20 @@ async function productionServesNoSourceMap(): Promise<boolean> {
 }
 
 checks.push(
-  ['one client address gets SMS for only so many numbers', isolated(smsAcrossNumbersCapped)],
+  ['10. one client address gets SMS for only so many numbers', isolated(smsAcrossNumbersCapped)],
   [
-    'wrong SMS codes for many numbers refuse that client, saying until when',
+    '10. wrong SMS codes for many numbers refuse that client, saying until when',
     isolated(wrongCodesAcrossNumbersLockTheClient),
   ],
   [
-    'wrong SMS codes from many clients lock the number, and its owner is told until when',
+    '10. wrong SMS codes from many clients lock the number, and its owner is told until when',
     isolated(wrongCodesAcrossClientsLockTheNumber),
   ],
-  ['a short program does not read the picture code', isolated(pictureCodeUnread)],
-  ['tries from another client neither use nor kill an SMS code', isolated(codeTiedToItsClient)],
-  ['a picture-code lock outlives 1,100 other clients fetching pictures', isolated(pictureLockKept)],
-  ['login tokens carry an expiry and lapse', isolated(tokensLapse)],
-  ['a production server serves no source map', productionServesNoSourceMap],
+  ['10. a short program does not read the picture code', isolated(pictureCodeUnread)],
+  ['10. tries from another client neither use nor kill an SMS code', isolated(codeTiedToItsClient)],
+  ['10. a picture-code lock outlives 1,100 other clients fetching pictures', isolated(pictureLockKept)],
+  ['10. login tokens carry an expiry and lapse', isolated(tokensLapse)],
+  ['10. a production server serves no source map', productionServesNoSourceMap],
 );
 
 // Connections, hosts and calls: what one client costs the server, whom it answers, and calls
@@ -743,7 +743,7 @@ async function until(check: () => Promise<boolean>, waitMs: number): Promise<boo
 
 const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
   [
-    'a push connection that never reads its answers is closed, and the server answers on',
+    '11. a push connection that never reads its answers is closed, and the server answers on',
     async () => {
       // Bound, so that only the unread answers can end it (not the bind time-out), and quick,
       // so that no unanswered ping can either.
@@ -786,7 +786,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
-    'a push connection that binds no account is closed after its time-out; a bound one stays',
+    '11. a push connection that binds no account is closed after its time-out; a bound one stays',
     async () => {
       const { token, id } = await signIn(freshPhone());
       const idle = openSocket('/push-relay');
@@ -811,7 +811,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
-    "one member's connections together keep no more channels than one connection may",
+    "11. one member's connections together keep no more channels than one connection may",
     async () => {
       const { token, id } = await signIn(freshPhone());
       const sockets = Array.from({ length: 8 }, () => openSocket('/push-relay'));
@@ -847,7 +847,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
-    'a few addresses at their caps leave room for a new client, and all together stay under the total cap',
+    '11. a few addresses at their caps leave room for a new client, and all together stay under the total cap',
     async () => {
       // Push-relay sockets, as they need no sign-in and are kept until their bind time-out.
       const sockets: WebSocket[] = [];
@@ -883,7 +883,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
-    'a foreign Host (DNS rebinding) reads no code, page or secret; own names are served',
+    '11. a foreign Host (DNS rebinding) reads no code, page or secret; own names are served',
     async () => {
       await json('/captcha/image');
       const foreign = 'rebind.example.test';
@@ -911,7 +911,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
-    'a caller who goes while the device rings leaves the call unanswered, not answered',
+    '11. a caller who goes while the device rings leaves the call unanswered, not answered',
     async () => {
       const phone = freshPhone();
       const device = await seedDevice(phone, { callAnswer: { status: 0, delayMs: 1_500 } });
@@ -933,7 +933,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
-    "a device's call ends when the member's last page goes, and an accept of it is refused",
+    "11. a device's call ends when the member's last page goes, and an accept of it is refused",
     async () => {
       const phone = freshPhone();
       const device = await seedDevice(phone);
