@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachWebsocket, type WebsocketEndpoint } from '../server/websocket';
 import { pause, until } from './test_support/wait';
-import type { ServiceArgs } from './platform/background_service';
+import type { ServiceArgs, ToServiceMessages } from './platform/background_service';
 
 // The service context runs here as in its worker, with fresh globals per test; the page's side of
 // the channel is the real facility over a MessageChannel, the server the local server's websocket.
@@ -176,7 +176,8 @@ describe('the service', () => {
   ])('"EventStartWs" with %s stores and connects nothing', async (_n, args) => {
     const c = await context();
     await c.startService();
-    c.ui.invoke('EventStartWs', args);
+    // What the other context might send, whatever the table says.
+    c.ui.invoke('EventStartWs', args as ToServiceMessages['EventStartWs']);
     await pause(50);
     expect(ws.openCount()).toBe(0);
     expect(await c.stroge.readData('ORVO_APP_TOKEN')).toBeNull();
@@ -280,7 +281,7 @@ describe('the service', () => {
     expect(headers).toEqual(answer ? ['/member/info Bearer tok.Z'] : []);
   });
 
-  it.each<[string, ServiceArgs, string]>([
+  it.each<[string, ToServiceMessages['sendMessage'], string]>([
     ['a map', { a: 1, b: 'x' }, '{"a":1,"b":"x"}'],
     ['no map', undefined, 'null'],
   ])('"sendMessage" with %s sends its JSON text', async (_n, args, text) => {

@@ -4,9 +4,12 @@ import {
   fromWire,
   toWire,
   type BackgroundServiceInstance,
-  type ServiceArgs,
+  type InvokeArgs,
+  type Received,
   type ServiceMessages,
+  type ToServiceMessages,
   type ToServiceMethod,
+  type ToUiMessages,
   type ToUiMethod,
 } from './background_service';
 
@@ -17,7 +20,7 @@ export interface PortLike {
 }
 
 export class PortServiceInstance implements BackgroundServiceInstance {
-  private readonly listeners = new MessageListeners();
+  private readonly listeners = new MessageListeners<ToServiceMessages>();
 
   constructor(private readonly port: PortLike) {
     port.addEventListener('message', (e) => {
@@ -36,11 +39,11 @@ export class PortServiceInstance implements BackgroundServiceInstance {
     this.port.postMessage({ kind: 'started' });
   }
 
-  invoke(method: ToUiMethod, args?: ServiceArgs): void {
+  invoke<K extends ToUiMethod>(method: K, ...[args]: InvokeArgs<ToUiMessages[K]>): void {
     this.port.postMessage(toWire(method, args));
   }
 
-  on(method: ToServiceMethod): ServiceMessages {
+  on<K extends ToServiceMethod>(method: K): ServiceMessages<Received<ToServiceMessages[K]>> {
     return this.listeners.on(method);
   }
 }

@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { fromWire, toWire, type ServiceArgs, type ServiceConfiguration } from './background_service';
+import {
+  fromWire,
+  toWire,
+  type ServiceArgs,
+  type ServiceConfiguration,
+  type ToServiceMessages,
+} from './background_service';
 import { WorkerBackgroundService, type WorkerLike } from './background_worker_host';
 
 class FakeWorker extends EventTarget {
@@ -78,7 +84,11 @@ describe('the worker facility', () => {
   it('carries named messages with a JSON map both ways', async () => {
     const { service, workers } = facility();
     await service.configure(CONFIG);
-    service.invoke('EventStartWs', { token: 't', sn: 's', gone: undefined });
+    service.invoke('EventStartWs', {
+      token: 't',
+      sn: 's',
+      gone: undefined,
+    } as ToServiceMessages['EventStartWs']);
     expect(workers[0].posted.map(fromWire)).toEqual([
       { kind: 'message', method: 'EventStartWs', args: { token: 't', sn: 's' } },
     ]);
@@ -109,6 +119,6 @@ describe('the worker facility', () => {
   ])('refuses arguments that are %s', async (_n, args) => {
     const { service } = facility();
     await service.configure(CONFIG);
-    expect(() => service.invoke('sendMessage', args as ServiceArgs)).toThrow(TypeError);
+    expect(() => service.invoke('sendMessage', args as ToServiceMessages['sendMessage'])).toThrow(TypeError);
   });
 });

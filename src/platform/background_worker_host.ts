@@ -6,10 +6,13 @@ import {
   fromWire,
   toWire,
   type BackgroundServiceHandle,
-  type ServiceArgs,
+  type InvokeArgs,
+  type Received,
   type ServiceConfiguration,
   type ServiceMessages,
+  type ToServiceMessages,
   type ToServiceMethod,
+  type ToUiMessages,
   type ToUiMethod,
 } from './background_service';
 
@@ -31,7 +34,7 @@ export function startServiceWorker(): WorkerLike {
 export class WorkerBackgroundService implements BackgroundServiceHandle {
   private worker: WorkerLike | undefined;
   private config: ServiceConfiguration | undefined;
-  private readonly listeners = new MessageListeners();
+  private readonly listeners = new MessageListeners<ToUiMessages>();
 
   constructor(private readonly spawn: () => WorkerLike = startServiceWorker) {}
 
@@ -68,7 +71,7 @@ export class WorkerBackgroundService implements BackgroundServiceHandle {
     return true;
   }
 
-  invoke(method: ToServiceMethod, args?: ServiceArgs): void {
+  invoke<K extends ToServiceMethod>(method: K, ...[args]: InvokeArgs<ToServiceMessages[K]>): void {
     const message = toWire(method, args);
     if (!this.worker) {
       console.info(`background service: not running, "${method}" dropped`);
@@ -77,7 +80,7 @@ export class WorkerBackgroundService implements BackgroundServiceHandle {
     this.worker.postMessage(message);
   }
 
-  on(method: ToUiMethod): ServiceMessages {
+  on<K extends ToUiMethod>(method: K): ServiceMessages<Received<ToUiMessages[K]>> {
     return this.listeners.on(method);
   }
 }
