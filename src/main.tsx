@@ -21,7 +21,7 @@ import { MethodChannel, type MethodCall } from './platform/method_channel';
 import { printDebug } from './common/common';
 import { logUncaught } from './common/uncaught_log';
 import { CommonModelProvider } from './common/common_model_provider';
-import { KEY_AGREE, KEY_LAST_OPEN_TIME, KEY_TOKEN } from './common/consts';
+import { KEY_AGREE, KEY_LAST_OPEN_TIME } from './common/consts';
 import {
   EventLoadingHide,
   EventLoadingShow,
@@ -57,6 +57,7 @@ import {
   StartUpError,
   type StartUpStep,
 } from './app/services';
+import { restart } from './app/session';
 
 /** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
 export const NAVIGATOR_KEY: NavigatorKit = Nav;
@@ -250,9 +251,8 @@ export class _MyAppState {
     this.isForeground = state === 'resumed' || state === 'detached';
   }
 
-  async restartWs(): Promise<void> {
-    const token = await stroge.readData(KEY_TOKEN);
-    BACKGROUND_SERVICE().invoke('EventStartWs', { token, sn: deviceId });
+  restartWs(): Promise<void> {
+    return restart();
   }
 
   async _initTrtcSetting(): Promise<void> {

@@ -172,11 +172,8 @@ export class ApiUtil {
     void printDebug(`${line} | resp: ${textForm(response.data)}`);
     const resp = Resp.fromJson(response.data, ignoreData);
     if (resp.success) return response;
-    if (resp.code === '401') {
-      // A refused read leaves the token alone; any refused change signs the user out.
-      if (verb !== 'GET') await stroge.removeData();
-      appHooks().showSignIn();
-    }
+    // A refused read leaves the token alone; any refused change signs the user out.
+    if (resp.code === '401') await appHooks().onRefused({ removeToken: verb !== 'GET' });
     EventManager.eventBus.fire(new EventMsgAlert(resp.msg, 1));
     throw new RefusedError(resp.msg, resp.code);
   }

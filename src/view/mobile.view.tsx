@@ -1,11 +1,9 @@
 import { Button, Checkbox, Form, Input, SpinLoading, type InputProps } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
-import { printDebug, regPushAccount } from '../common/common';
-import { KEY_TOKEN, RE } from '../common/consts';
-import { EventManager, EventMsgAlert } from '../common/eventbus';
-import * as stroge from '../common/stroge';
-import { BACKGROUND_SERVICE, commonController } from '../app/services';
+import { printDebug } from '../common/common';
+import { RE } from '../common/consts';
+import { signedIn } from '../app/session';
 import { container } from '../platform/container';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
 import { FrameView } from './frame.view';
@@ -187,12 +185,7 @@ export function MobileView() {
   const loginBtnPress = async () => {
     const { phone = '', smsCode = '', imgCode = '' } = entries();
     if (!isAgree || !RE.MOBILE.test(phone) || smsCode === '' || imgCode === '') return;
-    const token = await ApiUtil.postReg(phone, smsCode);
-    await stroge.saveData(KEY_TOKEN, token);
-    const sn = await commonController().getId();
-    BACKGROUND_SERVICE().invoke('EventStartWs', { token, sn });
-    void regPushAccount();
-    EventManager.eventBus.fire(new EventMsgAlert('登录成功！', 1));
+    await signedIn(await ApiUtil.postReg(phone, smsCode));
     void Nav.offAll(<FrameView />, { name: null });
   };
 

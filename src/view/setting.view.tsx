@@ -4,8 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiUtil } from '../api/api_util';
 import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
-import * as stroge from '../common/stroge';
-import { BACKGROUND_SERVICE } from '../app/services';
+import { signOut } from '../app/session';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
 import { FrameView } from './frame.view';
@@ -104,8 +103,7 @@ export function SettingView() {
     showConfirmDialog('确认退出此设备吗？', (close) => {
       if (signingOut) return;
       signingOut = true;
-      BACKGROUND_SERVICE().invoke('EventStopWs');
-      stroge.removeData().then(
+      signOut().then(
         () => {
           close();
           // The frame beneath stays: going back from the new frame shows it as it was.
