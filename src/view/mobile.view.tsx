@@ -5,7 +5,7 @@ import { printDebug } from '../common/common';
 import { RE } from '../common/consts';
 import { signedIn } from '../app/session';
 import { container } from '../platform/container';
-import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
+import { Nav, useStillShown } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { openServerPage } from './tools/server_page';
 import { pressable } from './tools/tap.action';
@@ -146,13 +146,12 @@ interface Entries {
 
 /** Sign-in with a mobile number, a picture code and an SMS code. */
 export function MobileView() {
-  const route = useRoute();
   const [form] = Form.useForm<Entries>();
   const [img, setImg] = useState<string | null>(null);
   const [codeBtnText, setCodeBtnText] = useState('获取验证码');
   const [isAgree, setIsAgree] = useState(false);
   const countdown = useRef<SmsCountdown | null>(null);
-  const shown = () => isRouteAlive(route);
+  const shown = useStillShown();
 
   if (!countdown.current) {
     const controller = container.put(CountDownController, new CountDownController());
