@@ -61,20 +61,22 @@ export interface ServiceConfiguration {
   foregroundServiceTypes?: string[];
 }
 
-export interface BackgroundServiceHandle {
+/** One side of the channel: it sends the messages of `Out` and hears those of `In`. */
+export interface ChannelEnd<Out, In> {
+  /** Sent once; neither side queues, acknowledges or repeats a message. */
+  invoke<K extends keyof Out & string>(method: K, ...args: InvokeArgs<Out[K]>): void;
+  on<K extends keyof In & string>(method: K): ServiceMessages<Received<In[K]>>;
+}
+
+/** The UI context's side; when the service does not run, a message is dropped. */
+export interface BackgroundServiceHandle extends ChannelEnd<ToServiceMessages, ToUiMessages> {
   configure(config: ServiceConfiguration): Promise<boolean>;
   isRunning(): Promise<boolean>;
   startService(): Promise<boolean>;
-  /** Sent once; when the service does not run, the message is dropped. */
-  invoke<K extends ToServiceMethod>(method: K, ...args: InvokeArgs<ToServiceMessages[K]>): void;
-  on<K extends ToUiMethod>(method: K): ServiceMessages<Received<ToUiMessages[K]>>;
 }
 
 /** The service context's side of the channel. */
-export interface BackgroundServiceInstance {
-  invoke<K extends ToUiMethod>(method: K, ...args: InvokeArgs<ToUiMessages[K]>): void;
-  on<K extends ToServiceMethod>(method: K): ServiceMessages<Received<ToServiceMessages[K]>>;
-}
+export type BackgroundServiceInstance = ChannelEnd<ToUiMessages, ToServiceMessages>;
 
 /** What crosses between the contexts: the map travels as JSON text ("null" for none). */
 export type WireMessage = { kind: 'message'; method: string; args: string } | { kind: 'started' };
@@ -139,6 +141,25 @@ export class MessageListeners<Table> {
       }
     }
   }
+}
+
+/**
+ * What both transports share: a message leaves in its wire form (a payload that is not a JSON map
+ * fails at once, whether or not anyone hears it), and arriving ones go to the listeners by name.
+ */
+export abstract class ChannelEndBase<Out, In> implements ChannelEnd<Out, In> {
+  protected readonly listeners = new MessageListeners<In>();
+
+  invoke<K extends keyof Out & string>(method: K, ...[args]: InvokeArgs<Out[K]>): void {
+    this.post(method, toWire(method, args as ServiceArgs));
+  }
+
+  on<K extends keyof In & string>(method: K): ServiceMessages<Received<In[K]>> {
+    return this.listeners.on(method);
+  }
+
+  /** Hands a message in its wire form to the other side. */
+  protected abstract post(method: string, message: WireMessage): void;
 }
 
 /** Stands in until the worker-backed service exists; messages go nowhere, and say so once. */

@@ -1,16 +1,11 @@
 // The service context's end of the background service's channel.
 import {
-  MessageListeners,
+  ChannelEndBase,
   fromWire,
-  toWire,
   type BackgroundServiceInstance,
-  type InvokeArgs,
-  type Received,
-  type ServiceMessages,
   type ToServiceMessages,
-  type ToServiceMethod,
   type ToUiMessages,
-  type ToUiMethod,
+  type WireMessage,
 } from './background_service';
 
 /** The worker's global scope, or a MessagePort in tests. */
@@ -19,10 +14,12 @@ export interface PortLike {
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
 }
 
-export class PortServiceInstance implements BackgroundServiceInstance {
-  private readonly listeners = new MessageListeners<ToServiceMessages>();
-
+export class PortServiceInstance
+  extends ChannelEndBase<ToUiMessages, ToServiceMessages>
+  implements BackgroundServiceInstance
+{
   constructor(private readonly port: PortLike) {
+    super();
     port.addEventListener('message', (e) => {
       const m = fromWire(e.data);
       if (m?.kind === 'message') this.listeners.dispatch(m.method, m.args);
@@ -39,11 +36,7 @@ export class PortServiceInstance implements BackgroundServiceInstance {
     this.port.postMessage({ kind: 'started' });
   }
 
-  invoke<K extends ToUiMethod>(method: K, ...[args]: InvokeArgs<ToUiMessages[K]>): void {
-    this.port.postMessage(toWire(method, args));
-  }
-
-  on<K extends ToServiceMethod>(method: K): ServiceMessages<Received<ToServiceMessages[K]>> {
-    return this.listeners.on(method);
+  protected post(_method: string, message: WireMessage): void {
+    this.port.postMessage(message);
   }
 }
