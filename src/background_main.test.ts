@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachWebsocket, type WebsocketEndpoint } from '../server/websocket';
+import { SERVICE_CONFIGURATION } from './app/services';
 import { pause, until } from './test_support/wait';
 import type { ServiceArgs, ToServiceMessages } from './platform/background_service';
 
@@ -40,14 +41,7 @@ async function context() {
     port1.start();
     return Object.assign(port1, { terminate: () => port1.close() });
   });
-  await ui.configure({
-    autoStart: true,
-    autoStartOnBoot: true,
-    isForegroundMode: false,
-    initialNotificationTitle: 'Background Service',
-    initialNotificationContent: 'Preparing',
-    foregroundServiceNotificationId: 112233,
-  });
+  await ui.configure(SERVICE_CONFIGURATION);
   const received: [string, ServiceArgs][] = [];
   for (const name of ['EventRTConTCall', 'EventRTConTCallReject', 'EventMsgAlert'] as const) {
     ui.on(name).listen((args) => received.push([name, args]));

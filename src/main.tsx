@@ -51,6 +51,7 @@ import {
   deviceId,
   initDeviceId,
   localNotificationsPlugin,
+  SERVICE_CONFIGURATION,
   setBackgroundService,
   setStartUp,
   startUp,
@@ -67,14 +68,7 @@ export async function initializeService(): Promise<void> {
   ensureUiBinding();
   const service = new WorkerBackgroundService();
   setBackgroundService(service);
-  await service.configure({
-    autoStart: true,
-    autoStartOnBoot: true,
-    isForegroundMode: false,
-    initialNotificationTitle: 'Background Service',
-    initialNotificationContent: 'Preparing',
-    foregroundServiceNotificationId: 112233,
-  });
+  await service.configure(SERVICE_CONFIGURATION);
   await startBackgroundService();
 }
 

@@ -1,12 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import {
-  fromWire,
-  toWire,
-  type ServiceArgs,
-  type ServiceConfiguration,
-  type ToServiceMessages,
-} from './background_service';
+import { fromWire, toWire, type ServiceArgs, type ToServiceMessages } from './background_service';
+import { SERVICE_CONFIGURATION } from '../app/services';
 import { WorkerBackgroundService, type WorkerLike } from './background_worker_host';
 
 class FakeWorker extends EventTarget {
@@ -26,14 +21,8 @@ class FakeWorker extends EventTarget {
   }
 }
 
-const CONFIG: ServiceConfiguration = {
-  autoStart: true,
-  autoStartOnBoot: true,
-  isForegroundMode: false,
-  initialNotificationTitle: 'Background Service',
-  initialNotificationContent: 'Preparing',
-  foregroundServiceNotificationId: 112233,
-};
+// The app's own configuration: auto-start on.
+const CONFIG = SERVICE_CONFIGURATION;
 
 function facility() {
   const workers: FakeWorker[] = [];
