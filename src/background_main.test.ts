@@ -5,8 +5,9 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachWebsocket, type WebsocketEndpoint } from '../server/websocket';
+import { SERVICE_CONFIGURATION } from './app/services';
 import { pause, until } from './test_support/wait';
-import type { ServiceArgs } from './platform/background_service';
+import type { ServiceArgs, ToServiceMessages } from './platform/background_service';
 
 // The service context runs here as in its worker, with fresh globals per test; the page's side of
 // the channel is the real facility over a MessageChannel, the server the local server's websocket.
@@ -40,14 +41,7 @@ async function context() {
     port1.start();
     return Object.assign(port1, { terminate: () => port1.close() });
   });
-  await ui.configure({
-    autoStart: true,
-    autoStartOnBoot: true,
-    isForegroundMode: false,
-    initialNotificationTitle: 'Background Service',
-    initialNotificationContent: 'Preparing',
-    foregroundServiceNotificationId: 112233,
-  });
+  await ui.configure(SERVICE_CONFIGURATION);
   const received: [string, ServiceArgs][] = [];
   for (const name of ['EventRTConTCall', 'EventRTConTCallReject', 'EventMsgAlert'] as const) {
     ui.on(name).listen((args) => received.push([name, args]));
@@ -176,7 +170,8 @@ describe('the service', () => {
   ])('"EventStartWs" with %s stores and connects nothing', async (_n, args) => {
     const c = await context();
     await c.startService();
-    c.ui.invoke('EventStartWs', args);
+    // What the other context might send, whatever the table says.
+    c.ui.invoke('EventStartWs', args as ToServiceMessages['EventStartWs']);
     await pause(50);
     expect(ws.openCount()).toBe(0);
     expect(await c.stroge.readData('ORVO_APP_TOKEN')).toBeNull();
@@ -280,7 +275,7 @@ describe('the service', () => {
     expect(headers).toEqual(answer ? ['/member/info Bearer tok.Z'] : []);
   });
 
-  it.each<[string, ServiceArgs, string]>([
+  it.each<[string, ToServiceMessages['sendMessage'], string]>([
     ['a map', { a: 1, b: 'x' }, '{"a":1,"b":"x"}'],
     ['no map', undefined, 'null'],
   ])('"sendMessage" with %s sends its JSON text', async (_n, args, text) => {

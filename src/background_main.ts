@@ -8,8 +8,9 @@ import { GlobalWebsocketVM } from './common/global_ws_vm';
 import * as stroge from './common/stroge';
 import { defaultRestOrigin, WebsocketHelper } from './common/ws_helper';
 import { CommonController } from './model/common.controller';
-import type { BackgroundServiceInstance, ServiceArgs } from './platform/background_service';
+import type { BackgroundServiceInstance } from './platform/background_service';
 import { container } from './platform/container';
+import { bearer, isJsonMap } from './platform/wire';
 
 let _globalWebsocketVM: GlobalWebsocketVM | undefined;
 
@@ -37,12 +38,12 @@ export async function tokenRefusedByServer(
   const timer = setTimeout(() => abort.abort(), TOKEN_CHECK_TIMEOUT_MS);
   try {
     const res = await fetch(`${origin}/member/info`, {
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { Authorization: bearer(token) },
       signal: abort.signal,
     });
     if (!res.ok) return false;
     const body: unknown = await res.json();
-    return isMap(body) && body.code === '401';
+    return isJsonMap(body) && body.code === '401';
   } catch {
     return false;
   } finally {
@@ -122,18 +123,14 @@ export function routeFrame(service: BackgroundServiceInstance, text: string): vo
   } catch {
     return;
   }
-  if (!isMap(frame) || frame.type !== 'NORMAL') return;
+  if (!isJsonMap(frame) || frame.type !== 'NORMAL') return;
   const message = frame.message;
-  if (!isMap(message)) return;
+  if (!isJsonMap(message)) return;
   if (message.type === 'CALL_VIDEO') {
     console.log(' ================= oncall noti =================');
     console.log(' ================= oncall event =================');
-    service.invoke('EventRTConTCall', message as ServiceArgs);
+    service.invoke('EventRTConTCall', message);
   } else if (message.type === 'CANCEL_CALL') {
-    service.invoke('EventRTConTCallReject', message as ServiceArgs);
+    service.invoke('EventRTConTCallReject', message);
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -21,7 +21,7 @@ import { MethodChannel, type MethodCall } from './platform/method_channel';
 import { printDebug } from './common/common';
 import { logUncaught } from './common/uncaught_log';
 import { CommonModelProvider } from './common/common_model_provider';
-import { KEY_AGREE, KEY_LAST_OPEN_TIME, KEY_TOKEN } from './common/consts';
+import { KEY_AGREE, KEY_LAST_OPEN_TIME } from './common/consts';
 import {
   EventLoadingHide,
   EventLoadingShow,
@@ -51,12 +51,14 @@ import {
   deviceId,
   initDeviceId,
   localNotificationsPlugin,
+  SERVICE_CONFIGURATION,
   setBackgroundService,
   setStartUp,
   startUp,
   StartUpError,
   type StartUpStep,
 } from './app/services';
+import { restart } from './app/session';
 
 /** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
 export const NAVIGATOR_KEY: NavigatorKit = Nav;
@@ -66,14 +68,7 @@ export async function initializeService(): Promise<void> {
   ensureUiBinding();
   const service = new WorkerBackgroundService();
   setBackgroundService(service);
-  await service.configure({
-    autoStart: true,
-    autoStartOnBoot: true,
-    isForegroundMode: false,
-    initialNotificationTitle: 'Background Service',
-    initialNotificationContent: 'Preparing',
-    foregroundServiceNotificationId: 112233,
-  });
+  await service.configure(SERVICE_CONFIGURATION);
   await startBackgroundService();
 }
 
@@ -250,9 +245,8 @@ export class _MyAppState {
     this.isForeground = state === 'resumed' || state === 'detached';
   }
 
-  async restartWs(): Promise<void> {
-    const token = await stroge.readData(KEY_TOKEN);
-    BACKGROUND_SERVICE().invoke('EventStartWs', { token, sn: deviceId });
+  restartWs(): Promise<void> {
+    return restart();
   }
 
   async _initTrtcSetting(): Promise<void> {

@@ -21,12 +21,12 @@ import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
 import { restOrigin } from '../platform/rest_origin';
+import { bearer, isJsonMap, type JsonMap } from '../platform/wire';
 import type { RestSettings } from './http_client';
 import { segment } from './path';
 
 export type { HttpErrorKind } from './http_client';
 
-type JsonMap = Record<string, unknown>;
 type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
 /** The server refused the request; `message` is the server's "msg", already shown as an alert. */
@@ -74,10 +74,6 @@ interface Reader<M> {
 
 const ignoreData = (): null => null;
 
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function listOf<M>(reader: Reader<M>) {
   return (data: unknown): M[] => {
     if (!Array.isArray(data)) throw new TypeError('answer "data" is not a list');
@@ -87,7 +83,7 @@ function listOf<M>(reader: Reader<M>) {
 
 // A page of log entries: only a non-empty page with a positive "total" holds entries.
 function logList(data: unknown): DeviceLogResp[] {
-  if (!isJsonObject(data) || Object.keys(data).length === 0) return [];
+  if (!isJsonMap(data) || Object.keys(data).length === 0) return [];
   const total = data['total'];
   if (typeof total !== 'number' || !(total > 0)) return [];
   return listOf(DeviceLogResp)(data['list']);
@@ -176,7 +172,7 @@ export class ApiUtil {
       params: verb === 'GET' ? (param ?? undefined) : undefined,
       data: verb === 'GET' ? undefined : (param ?? undefined),
       headers: {
-        Authorization: `Bearer ${token}`,
+        Authorization: bearer(token),
         // Without a boundary the client leaves the type to the platform, which adds its own.
         ...(param instanceof FormData ? { 'Content-Type': 'multipart/form-data' } : {}),
       },
@@ -185,11 +181,8 @@ export class ApiUtil {
     void printDebug(`${line} | resp: ${textForm(response.data)}`);
     const resp = Resp.fromJson(response.data, ignoreData);
     if (resp.success) return response;
-    if (resp.code === '401') {
-      // A refused read leaves the token alone; any refused change signs the user out.
-      if (verb !== 'GET') await stroge.removeData();
-      appHooks().showSignIn();
-    }
+    // A refused read leaves the token alone; any refused change signs the user out.
+    if (resp.code === '401') await appHooks().onRefused({ removeToken: verb !== 'GET' });
     EventManager.eventBus.fire(new EventMsgAlert(resp.msg, 1));
     throw new RefusedError(resp.msg, resp.code);
   }
@@ -224,7 +217,7 @@ export class ApiUtil {
     const token = await stroge.readData(KEY_TOKEN);
     const line = `LoginCheck:URL: ${ApiUtil.origin}/member/info | param: null`;
     void printDebug(line);
-    const response = await client.get('/member/info', { headers: { Authorization: `Bearer ${token}` } });
+    const response = await client.get('/member/info', { headers: { Authorization: bearer(token) } });
     void printDebug(`${line} | resp: ${textForm(response.data)}`);
     return !Resp.fromJson(response.data, ignoreData).success;
   }

@@ -3,7 +3,7 @@
 // context keeps its own (src/background_main.ts).
 import { LocalNotificationsPlugin } from '../platform/local_notifications';
 import { CommonController } from '../model/common.controller';
-import type { BackgroundServiceHandle } from '../platform/background_service';
+import type { BackgroundServiceHandle, ServiceConfiguration } from '../platform/background_service';
 import { container } from '../platform/container';
 
 /** The installation id as this context holds it, set once before the app is shown. */
@@ -23,6 +23,16 @@ export function commonController(): CommonController {
 export async function initDeviceId(): Promise<void> {
   deviceId = await commonController().getId();
 }
+
+/** How the page configures its background service: started at once; the boot start is kept only. */
+export const SERVICE_CONFIGURATION: ServiceConfiguration = {
+  autoStart: true,
+  autoStartOnBoot: true,
+  isForegroundMode: false,
+  initialNotificationTitle: 'Background Service',
+  initialNotificationContent: 'Preparing',
+  foregroundServiceNotificationId: 112233,
+};
 
 let _backgroundService: BackgroundServiceHandle | undefined;
 

@@ -15,6 +15,7 @@
 import { KEY_TOKEN } from '../common/consts';
 import * as stroge from '../common/stroge';
 import { NOT_IMPLEMENTED, platformChannels, type MethodCall } from '../platform/method_channel';
+import { bearer, isJsonMap, websocketAddress } from '../platform/wire';
 import { CLOUD_PUSH_CHANNEL, CLOUD_PUSH_SUCCESS } from './cloud_push';
 
 export const PUSH_RELAY_PATH = '/push-relay';
@@ -74,20 +75,7 @@ export function pushRelaySetting(
 
 /** The relay's websocket address for an origin: "ws" for HTTP, "wss" for HTTPS, else none. */
 export function relaySocketUrl(origin: string | undefined): string | undefined {
-  if (!origin) return undefined;
-  let u: URL;
-  try {
-    u = new URL(origin);
-  } catch {
-    return undefined;
-  }
-  const scheme = u.protocol === 'https:' ? 'wss:' : u.protocol === 'http:' ? 'ws:' : undefined;
-  if (!scheme || !u.host) return undefined;
-  return `${scheme}//${u.host}${u.pathname.replace(/\/+$/, '')}${PUSH_RELAY_PATH}`;
-}
-
-function isMap(v: unknown): v is Result {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return websocketAddress(origin, PUSH_RELAY_PATH, { keepPath: true });
 }
 
 export class CloudPushWeb {
@@ -142,8 +130,8 @@ export class CloudPushWeb {
 
   private async bind(args: unknown): Promise<Result> {
     const token = await this.readToken();
-    const result = await this.request('bindAccount', args, token ? `Bearer ${token}` : undefined);
-    const account = isMap(args) ? args.account : undefined;
+    const result = await this.request('bindAccount', args, token ? bearer(token) : undefined);
+    const account = isJsonMap(args) ? args.account : undefined;
     if (result.code === CLOUD_PUSH_SUCCESS && typeof account === 'string') this.boundAccount = account;
     return result;
   }
@@ -220,8 +208,8 @@ export class CloudPushWeb {
     } catch {
       return;
     }
-    if (!isMap(frame)) return;
-    if (typeof frame.id === 'number' && isMap(frame.result)) {
+    if (!isJsonMap(frame)) return;
+    if (typeof frame.id === 'number' && isJsonMap(frame.result)) {
       this.pending.get(frame.id)?.(frame.result);
       return;
     }

@@ -5,6 +5,7 @@
 import { printDebug, redact } from '../common/common';
 import { loggableText } from '../common/ws_helper';
 import type { MethodCall } from '../platform/method_channel';
+import { isJsonMap, type JsonMap } from '../platform/wire';
 import {
   Importance,
   Priority,
@@ -20,12 +21,6 @@ export const CALL_SOUND = 'call_sound';
 export const DEFAULT_ICON = 'ic_launcher';
 /** The Android audio usage "notification". */
 const USAGE_NOTIFICATION = 5;
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A push that cannot be routed. Its message never quotes the push: that may hold a signature. */
 export class PushFormatError extends Error {
@@ -48,7 +43,7 @@ export interface PushCall {
  */
 export function readPushCall(map: JsonMap): PushCall | null {
   const extraMap = map.extraMap ?? null;
-  if (extraMap !== null && !isMap(extraMap)) throw new PushFormatError('"extraMap" is not a map');
+  if (extraMap !== null && !isJsonMap(extraMap)) throw new PushFormatError('"extraMap" is not a map');
   if (extraMap !== null && (extraMap.message ?? null) !== null) {
     const text = extraMap.message;
     if (typeof text !== 'string') throw new PushFormatError('"extraMap"."message" is not a text');
@@ -59,12 +54,12 @@ export function readPushCall(map: JsonMap): PushCall | null {
       throw new PushFormatError('"extraMap"."message" is not valid JSON');
     }
     if (parsed === null) return null;
-    if (!isMap(parsed)) throw new PushFormatError('"extraMap"."message" is not a JSON object');
+    if (!isJsonMap(parsed)) throw new PushFormatError('"extraMap"."message" is not a JSON object');
     return { callMessage: parsed, messageText: text };
   }
   const message = map.message ?? null;
   if (message === null) return null;
-  if (!isMap(message)) throw new PushFormatError('"message" is not a map');
+  if (!isJsonMap(message)) throw new PushFormatError('"message" is not a map');
   if ((message.type ?? null) === null) return null;
   return { callMessage: message, messageText: JSON.stringify(message) };
 }
@@ -131,7 +126,7 @@ export function loggableCallbackMap(map: JsonMap, { dropDeviceToken = false } = 
   if (dropDeviceToken) {
     for (const key of Object.keys(copy)) if (/token/i.test(key)) delete copy[key];
   }
-  if (isMap(copy.extraMap) && typeof copy.extraMap.message === 'string') {
+  if (isJsonMap(copy.extraMap) && typeof copy.extraMap.message === 'string') {
     copy.extraMap = { ...copy.extraMap, message: loggableText(copy.extraMap.message) };
   }
   return JSON.stringify(copy);
@@ -211,7 +206,7 @@ export class PushCallbackHandlers {
   async dispatch(call: MethodCall): Promise<null> {
     const handler = this.byMethod.get(call.method);
     if (!handler) return null;
-    if (!isMap(call.arguments)) throw new TypeError(`the argument of "${call.method}" is not a map`);
+    if (!isJsonMap(call.arguments)) throw new TypeError(`the argument of "${call.method}" is not a map`);
     await handler.call(this, call.arguments);
     return null;
   }

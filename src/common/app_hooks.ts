@@ -7,6 +7,8 @@ export interface AppHooks {
   showSignIn(): void;
   /** A login check found the member signed in: the websocket and the push binding start again. */
   onSignedIn(): Promise<void>;
+  /** The server refused the token ("401"): a refused change removes it; then the sign-in screen. */
+  onRefused(options: { removeToken: boolean }): Promise<void>;
   /** The call screen for a call the user places to a device, camera and microphone granted. */
   placeCall(device: DeviceResp): Promise<void>;
 }

@@ -4,6 +4,7 @@
 // out every 10 s, and a connection that ends is made again 10 s later unless the app closed it.
 import { restOrigin } from '../platform/rest_origin';
 import { openWebsocket, type WebsocketChannel, type WebsocketOpener } from '../platform/websocket';
+import { websocketAddress } from '../platform/wire';
 import { printDebug, SECRET_KEY_NAMES, textForm } from './common';
 import { LastValueStream } from './last_value_stream';
 import { StreamTool, type PollingSubscription } from './stream_tool';
@@ -25,16 +26,7 @@ const noop = () => {};
  * HTTPS origin and "ws" for a plain HTTP one (the local server). Undefined when none can be formed.
  */
 export function websocketUri(restOrigin: string | undefined): string | undefined {
-  if (!restOrigin) return undefined;
-  let origin: URL;
-  try {
-    origin = new URL(restOrigin);
-  } catch {
-    return undefined;
-  }
-  const scheme = origin.protocol === 'https:' ? 'wss:' : origin.protocol === 'http:' ? 'ws:' : undefined;
-  if (!scheme || !origin.host) return undefined;
-  return `${scheme}//${origin.host}${WEBSOCKET_PATH}`;
+  return websocketAddress(restOrigin, WEBSOCKET_PATH, { keepPath: false });
 }
 
 // The REST origin as the REST client reads it; a worker started by the page shares its location.

@@ -1,8 +1,5 @@
 // The envelope of every answer of the REST server.
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap } from '../platform/wire';
 
 function required<T>(json: Record<string, unknown>, key: string, kind: 'boolean' | 'string' | 'number'): T {
   const value = json[key];
@@ -28,7 +25,7 @@ export class Resp<T> {
    * Anything that is not such an envelope fails with a TypeError.
    */
   static fromJson<T>(json: unknown, fromJsonT: (json: unknown) => T): Resp<T> {
-    if (!isJsonObject(json)) throw new TypeError('answer is not a JSON object');
+    if (!isJsonMap(json)) throw new TypeError('answer is not a JSON object');
     const success = required<boolean>(json, 'success', 'boolean');
     const code = required<string>(json, 'code', 'string');
     const msg = required<string>(json, 'msg', 'string');

@@ -3,19 +3,49 @@
 // an instance (invoke towards the UI, on for what the UI sends). Both sides speak the wire form
 // below, so nothing but JSON ever crosses, whatever the transport. Until a service is configured
 // the UI's handle only reports that it is missing.
-export type ServiceArgs = Record<string, unknown> | null | undefined;
+import { isJsonMap, type JsonMap } from './wire';
 
-/** Messages from the UI context to the service. */
-export type ToServiceMethod = 'EventStartWs' | 'EventStopWs' | 'sendMessage';
-/** Messages from the service to the UI context. "EventMsgAlert" carries {"msg", "seconds"}. */
-export type ToUiMethod = 'EventRTConTCall' | 'EventRTConTCallReject' | 'EventMsgAlert';
+/** A message's map as it arrived ("null" on the wire for none). */
+export type ServiceArgs = JsonMap | null | undefined;
+
+/** Messages from the UI context to the service, each with what its sender puts in it. */
+export type ToServiceMessages = {
+  /** Connect with this token for this installation; a missing token or id starts nothing. */
+  EventStartWs: { token: string | null; sn: string };
+  /** Close the websocket for good; the service keeps running. */
+  EventStopWs: undefined;
+  /** A map for the server, sent over the websocket as its JSON text ("null" for none). */
+  sendMessage: JsonMap | undefined;
+};
+
+/** Messages from the service to the UI context, each with what its sender puts in it. */
+export type ToUiMessages = {
+  /** The "message" of a "CALL_VIDEO" frame of the server, as it came. */
+  EventRTConTCall: JsonMap;
+  /** The "message" of a "CANCEL_CALL" frame of the server, as it came. */
+  EventRTConTCallReject: JsonMap;
+  /** A network alert of the service's context, for the UI context to show. */
+  EventMsgAlert: { msg: string; seconds: number };
+};
+
+export type ToServiceMethod = keyof ToServiceMessages;
+export type ToUiMethod = keyof ToUiMessages;
+
+/** The arguments of `invoke` for a message: none where it carries nothing. */
+export type InvokeArgs<T> = T extends undefined ? [args?: undefined] : [args: T];
+
+/**
+ * What a listener is handed: the other context is not trusted to have sent the table's types, so
+ * the sender's keys come with values still to check, and null where the map is missing.
+ */
+export type Received<T> = T extends undefined ? ServiceArgs : { readonly [K in keyof T]?: unknown } | null;
 
 export interface ServiceSubscription {
   cancel(): void;
 }
 
-export interface ServiceMessages {
-  listen(onData: (args: ServiceArgs) => void): ServiceSubscription;
+export interface ServiceMessages<A = ServiceArgs> {
+  listen(onData: (args: A) => void): ServiceSubscription;
 }
 
 export interface ServiceConfiguration {
@@ -31,20 +61,22 @@ export interface ServiceConfiguration {
   foregroundServiceTypes?: string[];
 }
 
-export interface BackgroundServiceHandle {
+/** One side of the channel: it sends the messages of `Out` and hears those of `In`. */
+export interface ChannelEnd<Out, In> {
+  /** Sent once; neither side queues, acknowledges or repeats a message. */
+  invoke<K extends keyof Out & string>(method: K, ...args: InvokeArgs<Out[K]>): void;
+  on<K extends keyof In & string>(method: K): ServiceMessages<Received<In[K]>>;
+}
+
+/** The UI context's side; when the service does not run, a message is dropped. */
+export interface BackgroundServiceHandle extends ChannelEnd<ToServiceMessages, ToUiMessages> {
   configure(config: ServiceConfiguration): Promise<boolean>;
   isRunning(): Promise<boolean>;
   startService(): Promise<boolean>;
-  /** Sent once; when the service does not run, the message is dropped. */
-  invoke(method: ToServiceMethod, args?: ServiceArgs): void;
-  on(method: ToUiMethod): ServiceMessages;
 }
 
 /** The service context's side of the channel. */
-export interface BackgroundServiceInstance {
-  invoke(method: ToUiMethod, args?: ServiceArgs): void;
-  on(method: ToServiceMethod): ServiceMessages;
-}
+export type BackgroundServiceInstance = ChannelEnd<ToUiMessages, ToServiceMessages>;
 
 /** What crosses between the contexts: the map travels as JSON text ("null" for none). */
 export type WireMessage = { kind: 'message'; method: string; args: string } | { kind: 'started' };
@@ -65,10 +97,7 @@ export function toWire(method: string, args?: ServiceArgs): WireMessage {
 /** The message in a received wire form; undefined for anything that is not one. */
 export function fromWire(
   data: unknown,
-):
-  | { kind: 'started' }
-  | { kind: 'message'; method: string; args: Record<string, unknown> | null }
-  | undefined {
+): { kind: 'started' } | { kind: 'message'; method: string; args: JsonMap | null } | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const m = data as Partial<Record<string, unknown>>;
   if (m.kind === 'started') return { kind: 'started' };
@@ -79,23 +108,24 @@ export function fromWire(
   } catch {
     return undefined;
   }
-  if (args !== null && (typeof args !== 'object' || Array.isArray(args))) return undefined;
-  return { kind: 'message', method: m.method, args: args as Record<string, unknown> | null };
+  if (args !== null && !isJsonMap(args)) return undefined;
+  return { kind: 'message', method: m.method, args };
 }
 
-/** Listeners by message name, shared by both sides. */
-export class MessageListeners {
+/** Listeners by message name, shared by both sides; `Table` is what the other side sends. */
+export class MessageListeners<Table> {
   private readonly byName = new Map<string, Set<(args: ServiceArgs) => void>>();
 
-  on(method: string): ServiceMessages {
+  on<K extends keyof Table & string>(method: K): ServiceMessages<Received<Table[K]>> {
     return {
-      listen: (onData) => {
+      listen: (onData: (args: Received<Table[K]>) => void) => {
         let set = this.byName.get(method);
         if (!set) {
           set = new Set();
           this.byName.set(method, set);
         }
-        const entry = (args: ServiceArgs) => onData(args);
+        // The wire form holds a map or null, which is what a `Received` is.
+        const entry = (args: ServiceArgs) => onData(args as Received<Table[K]>);
         set.add(entry);
         return { cancel: () => void set.delete(entry) };
       },
@@ -111,6 +141,25 @@ export class MessageListeners {
       }
     }
   }
+}
+
+/**
+ * What both transports share: a message leaves in its wire form (a payload that is not a JSON map
+ * fails at once, whether or not anyone hears it), and arriving ones go to the listeners by name.
+ */
+export abstract class ChannelEndBase<Out, In> implements ChannelEnd<Out, In> {
+  protected readonly listeners = new MessageListeners<In>();
+
+  invoke<K extends keyof Out & string>(method: K, ...[args]: InvokeArgs<Out[K]>): void {
+    this.post(method, toWire(method, args as ServiceArgs));
+  }
+
+  on<K extends keyof In & string>(method: K): ServiceMessages<Received<In[K]>> {
+    return this.listeners.on(method);
+  }
+
+  /** Hands a message in its wire form to the other side. */
+  protected abstract post(method: string, message: WireMessage): void;
 }
 
 /** Stands in until the worker-backed service exists; messages go nowhere, and say so once. */
@@ -130,11 +179,11 @@ export class AbsentBackgroundService implements BackgroundServiceHandle {
     return false;
   }
 
-  invoke(method: string): void {
+  invoke<K extends ToServiceMethod>(method: K, ..._args: InvokeArgs<ToServiceMessages[K]>): void {
     this.warn(method);
   }
 
-  on(): ServiceMessages {
+  on<K extends ToUiMethod>(_method: K): ServiceMessages<Received<ToUiMessages[K]>> {
     return { listen: () => ({ cancel() {} }) };
   }
 

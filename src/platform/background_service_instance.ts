@@ -1,13 +1,11 @@
 // The service context's end of the background service's channel.
 import {
-  MessageListeners,
+  ChannelEndBase,
   fromWire,
-  toWire,
   type BackgroundServiceInstance,
-  type ServiceArgs,
-  type ServiceMessages,
-  type ToServiceMethod,
-  type ToUiMethod,
+  type ToServiceMessages,
+  type ToUiMessages,
+  type WireMessage,
 } from './background_service';
 
 /** The worker's global scope, or a MessagePort in tests. */
@@ -16,10 +14,12 @@ export interface PortLike {
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
 }
 
-export class PortServiceInstance implements BackgroundServiceInstance {
-  private readonly listeners = new MessageListeners();
-
+export class PortServiceInstance
+  extends ChannelEndBase<ToUiMessages, ToServiceMessages>
+  implements BackgroundServiceInstance
+{
   constructor(private readonly port: PortLike) {
+    super();
     port.addEventListener('message', (e) => {
       const m = fromWire(e.data);
       if (m?.kind === 'message') this.listeners.dispatch(m.method, m.args);
@@ -36,11 +36,7 @@ export class PortServiceInstance implements BackgroundServiceInstance {
     this.port.postMessage({ kind: 'started' });
   }
 
-  invoke(method: ToUiMethod, args?: ServiceArgs): void {
-    this.port.postMessage(toWire(method, args));
-  }
-
-  on(method: ToServiceMethod): ServiceMessages {
-    return this.listeners.on(method);
+  protected post(_method: string, message: WireMessage): void {
+    this.port.postMessage(message);
   }
 }

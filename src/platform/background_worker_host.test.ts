@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { fromWire, toWire, type ServiceArgs, type ServiceConfiguration } from './background_service';
+import { fromWire, toWire, type ServiceArgs, type ToServiceMessages } from './background_service';
+import { SERVICE_CONFIGURATION } from '../app/services';
 import { WorkerBackgroundService, type WorkerLike } from './background_worker_host';
 
 class FakeWorker extends EventTarget {
@@ -20,14 +21,8 @@ class FakeWorker extends EventTarget {
   }
 }
 
-const CONFIG: ServiceConfiguration = {
-  autoStart: true,
-  autoStartOnBoot: true,
-  isForegroundMode: false,
-  initialNotificationTitle: 'Background Service',
-  initialNotificationContent: 'Preparing',
-  foregroundServiceNotificationId: 112233,
-};
+// The app's own configuration: auto-start on.
+const CONFIG = SERVICE_CONFIGURATION;
 
 function facility() {
   const workers: FakeWorker[] = [];
@@ -78,7 +73,11 @@ describe('the worker facility', () => {
   it('carries named messages with a JSON map both ways', async () => {
     const { service, workers } = facility();
     await service.configure(CONFIG);
-    service.invoke('EventStartWs', { token: 't', sn: 's', gone: undefined });
+    service.invoke('EventStartWs', {
+      token: 't',
+      sn: 's',
+      gone: undefined,
+    } as ToServiceMessages['EventStartWs']);
     expect(workers[0].posted.map(fromWire)).toEqual([
       { kind: 'message', method: 'EventStartWs', args: { token: 't', sn: 's' } },
     ]);
@@ -109,6 +108,6 @@ describe('the worker facility', () => {
   ])('refuses arguments that are %s', async (_n, args) => {
     const { service } = facility();
     await service.configure(CONFIG);
-    expect(() => service.invoke('sendMessage', args as ServiceArgs)).toThrow(TypeError);
+    expect(() => service.invoke('sendMessage', args as ToServiceMessages['sendMessage'])).toThrow(TypeError);
   });
 });

@@ -2,15 +2,13 @@
 // its own execution context, started by the page. Boot start is beyond a browser: the setting is
 // kept, and a closed page ends the worker with it.
 import {
-  MessageListeners,
+  ChannelEndBase,
   fromWire,
-  toWire,
   type BackgroundServiceHandle,
-  type ServiceArgs,
   type ServiceConfiguration,
-  type ServiceMessages,
-  type ToServiceMethod,
-  type ToUiMethod,
+  type ToServiceMessages,
+  type ToUiMessages,
+  type WireMessage,
 } from './background_service';
 
 /** What the facility needs of a worker; a MessagePort does as well in tests. */
@@ -28,12 +26,16 @@ export function startServiceWorker(): WorkerLike {
   });
 }
 
-export class WorkerBackgroundService implements BackgroundServiceHandle {
+export class WorkerBackgroundService
+  extends ChannelEndBase<ToServiceMessages, ToUiMessages>
+  implements BackgroundServiceHandle
+{
   private worker: WorkerLike | undefined;
   private config: ServiceConfiguration | undefined;
-  private readonly listeners = new MessageListeners();
 
-  constructor(private readonly spawn: () => WorkerLike = startServiceWorker) {}
+  constructor(private readonly spawn: () => WorkerLike = startServiceWorker) {
+    super();
+  }
 
   async configure(config: ServiceConfiguration): Promise<boolean> {
     this.config = { ...config };
@@ -68,16 +70,11 @@ export class WorkerBackgroundService implements BackgroundServiceHandle {
     return true;
   }
 
-  invoke(method: ToServiceMethod, args?: ServiceArgs): void {
-    const message = toWire(method, args);
+  protected post(method: string, message: WireMessage): void {
     if (!this.worker) {
       console.info(`background service: not running, "${method}" dropped`);
       return;
     }
     this.worker.postMessage(message);
-  }
-
-  on(method: ToUiMethod): ServiceMessages {
-    return this.listeners.on(method);
   }
 }

@@ -9,6 +9,7 @@ import {
   lazyScreen,
   useScreenLayer,
   useScreenOverlay,
+  useStillShown,
   type Route,
 } from './navigation';
 import { SnackbarQueue } from './snackbar_queue';
@@ -300,5 +301,35 @@ describe('a push that waits for its code', () => {
     again.arrive();
     await flush();
     expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call', null, null]);
+  });
+});
+
+describe('whether a screen is still shown', () => {
+  it('holds while its route is on the stack, also under another screen, and not once it is gone', () => {
+    const kit = new NavigatorKit();
+    kit.setHome(<Alpha />);
+    const { unmount } = render(<NavigatorHost kit={kit} />);
+    let shown: (() => boolean) | undefined;
+    function Probe() {
+      const stillShown = useStillShown(kit);
+      shown ??= stillShown;
+      // The same answer on every render, so work that outlives a render may keep it.
+      if (stillShown !== shown) throw new Error('a new function on this render');
+      return null;
+    }
+    act(() => void kit.push(<Probe />));
+    expect(shown!()).toBe(true);
+    act(() => void kit.push(<Beta />));
+    expect(shown!()).toBe(true);
+    act(() => void kit.offAll(<Alpha />));
+    expect(shown!()).toBe(false);
+
+    // Unmounted with its route still on the stack: the page itself has gone.
+    shown = undefined;
+    act(() => void kit.push(<Probe />, { name: '/again' }));
+    expect(shown!()).toBe(true);
+    unmount();
+    expect(kit.currentRouteName).toBe('/again');
+    expect(shown!()).toBe(false);
   });
 });

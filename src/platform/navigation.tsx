@@ -6,6 +6,7 @@
 import {
   createContext,
   createElement,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -433,6 +434,31 @@ export function useScreenOverlay(open: boolean, dismiss: () => void): void {
 /** Whether the calling screen's route is still on the stack, i.e. the screen is still shown. */
 export function isRouteAlive(route: Route, kit: NavigatorKit = Nav): boolean {
   return kit.stack.includes(route);
+}
+
+/**
+ * Whether the calling component is still mounted, for work that ends after it may have gone. The
+ * function is the same on every render.
+ */
+export function useMounted(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/**
+ * Whether the calling screen is still shown: mounted, and its route still on the stack. For work
+ * that ends after the screen may have gone (a request, a fetch of code) and would act for it.
+ */
+export function useStillShown(kit: NavigatorKit = Nav): () => boolean {
+  const route = useRoute();
+  const mounted = useMounted();
+  return useCallback(() => mounted() && isRouteAlive(route, kit), [mounted, route, kit]);
 }
 
 function useStack(kit: NavigatorKit): readonly Route[] {

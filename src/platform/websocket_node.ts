@@ -2,13 +2,14 @@
 // "Authorization" header with the upgrade, as a phone build would. Never imported by app code.
 import WebSocket from 'ws';
 import { ChannelBase, WebsocketRefusedError, type WebsocketChannel } from './websocket';
+import { bearer } from './wire';
 
 class NodeChannel extends ChannelBase {
   private readonly socket: WebSocket;
 
   constructor(url: string, token: string) {
     super();
-    this.socket = new WebSocket(url, { headers: { Authorization: `Bearer ${token}` } });
+    this.socket = new WebSocket(url, { headers: { Authorization: bearer(token) } });
     this.socket.on('open', () => this.emitOpen());
     this.socket.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);

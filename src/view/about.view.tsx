@@ -1,10 +1,10 @@
 import { Badge } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { printDebug } from '../common/common';
 import type { AppUpdateResp } from '../model/apimodel/app_update_resp';
-import { isRouteAlive, useRoute } from '../platform/navigation';
+import { useMounted, useStillShown } from '../platform/navigation';
 import { packageInfo } from '../platform/package_info';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
@@ -16,32 +16,29 @@ const appUpdate = () => import('../common/app_update');
 
 /** "关于我们": the installed version, the app's update when the server has a newer build, the policies. */
 export function AboutView() {
-  const route = useRoute();
   const [version, setVersion] = useState<string | null>(null);
   const [latestVersion, setLatestVersion] = useState<AppUpdateResp | null>(null);
   const [hasNewVersion, setHasNewVersion] = useState(false);
-  const alive = useRef(true);
-  const shown = () => alive.current && isRouteAlive(route);
+  const mounted = useMounted();
+  const shown = useStillShown();
 
   useEffect(() => {
-    alive.current = true;
     const init = async () => {
       // The version is shown at once; the offer waits for the server.
       const info = await packageInfo();
-      if (!alive.current) return;
+      if (!mounted()) return;
       setVersion(info.version);
       const check = await (await appUpdate()).checkAppUpdate();
-      if (!alive.current) return;
+      if (!mounted()) return;
       setLatestVersion(check.latestVersion);
       setHasNewVersion(check.hasNewVersion);
     };
     // A failed request has been announced by the request layer: no offer.
     const t = setTimeout(() => void init().catch(ignoreAnnounced), 0);
     return () => {
-      alive.current = false;
       clearTimeout(t);
     };
-  }, []);
+  }, [mounted]);
 
   const _onTapCheckUpdate = () => {
     if (!latestVersion) return;

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { isRouteAlive, useRoute } from '../platform/navigation';
+import { useStillShown } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
@@ -17,10 +17,8 @@ export function inviteLabel(device: DeviceResp): string {
 
 /** The devices the member is invited to, each to be accepted. */
 export function AcceptInviteView() {
-  const route = useRoute();
   const [acceptList, setAcceptList] = useState<DeviceResp[] | null>(null);
-  const alive = useRef(true);
-  const shown = () => alive.current && isRouteAlive(route);
+  const shown = useStillShown();
 
   const getAcceptList = async () => {
     const list = await ApiUtil.getDeviceUserAcceptList();
@@ -31,10 +29,8 @@ export function AcceptInviteView() {
   const run = (action: () => Promise<unknown>) => void action().catch(ignoreAnnounced);
 
   useEffect(() => {
-    alive.current = true;
     const t = setTimeout(() => run(getAcceptList), 0);
     return () => {
-      alive.current = false;
       clearTimeout(t);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -6,7 +6,7 @@ import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/image_builders';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { pickImage } from '../platform/image_picker';
-import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { Nav, useRouteArguments, useStillShown } from '../platform/navigation';
 import { useNetworkImage } from '../platform/network_image_cache';
 import { ShareView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
@@ -125,15 +125,13 @@ function WaitingAvatar({ url }: { url: string | null }) {
 
 /** Members of one device: the bound ones, the invited ones, and for its administrator the way to invite. */
 export function ContactsView() {
-  const route = useRoute();
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
   const device = useRef<DeviceResp | null>(null);
   const [userList, setUserList] = useState<UserResp[] | null>(null);
   const [waitUserList, setWaitUserList] = useState<UserResp[] | null>(null);
   const [isAdmin, setIsAdmin] = useState(false);
   const [adminMemberId, setAdminMemberId] = useState<number | null>(null);
-  const alive = useRef(true);
-  const shown = () => alive.current && isRouteAlive(route);
+  const shown = useStillShown();
 
   const getUser = async () => {
     const d = device.current;
@@ -152,7 +150,6 @@ export function ContactsView() {
   const run = (action: () => Promise<unknown>) => void action().catch(ignoreAnnounced);
 
   useEffect(() => {
-    alive.current = true;
     // The record is read in a task of its own, so the first drawing has none yet.
     const t = setTimeout(() => {
       device.current = args?.data ?? null;
@@ -160,7 +157,6 @@ export function ContactsView() {
       run(getUser);
     }, 0);
     return () => {
-      alive.current = false;
       clearTimeout(t);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

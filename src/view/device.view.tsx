@@ -6,7 +6,7 @@ import { checkLogin, startCall } from '../common/common_ui';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceLogResp } from '../model/apimodel/device_log_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { Nav, useRoute, useRouteArguments, useStillShown } from '../platform/navigation';
 import { ContactsView, DeviceAppView, DeviceNameView, DeviceOtherView, PhotoView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
@@ -88,10 +88,9 @@ export function DeviceView() {
   const device = useRef<DeviceResp | null>(null);
   const isAdmin = useRef(false);
   const logMap = useRef(new Map<string, LogRow[]>());
-  const alive = useRef(true);
   const [, redraw] = useState(0);
 
-  const shown = () => alive.current && isRouteAlive(route);
+  const shown = useStillShown();
 
   const init = async () => {
     if (id.current === null) return;
@@ -111,7 +110,6 @@ export function DeviceView() {
   };
 
   useEffect(() => {
-    alive.current = true;
     // The route argument is read after the first drawing, so that drawing has no device yet.
     const start = setTimeout(() => {
       const data = args?.data ?? null;
@@ -121,7 +119,6 @@ export function DeviceView() {
     }, 0);
     const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(ignoreAnnounced));
     return () => {
-      alive.current = false;
       clearTimeout(start);
       sub.cancel();
     };

@@ -4,7 +4,7 @@ import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import type { DeviceMediaResp } from '../model/apimodel/device_media_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { useRouteArguments, useStillShown } from '../platform/navigation';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 
@@ -15,14 +15,12 @@ export function canSwitch(source: DeviceMediaResp): boolean {
 
 /** The media sources of one device, each with its switch. */
 export function DeviceAppView() {
-  const route = useRoute();
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
   const device = useRef<DeviceResp | null>(null);
   const [mediaList, setMediaList] = useState<DeviceMediaResp[] | null>(null);
-  const alive = useRef(true);
   const [, redraw] = useState(0);
 
-  const shown = () => alive.current && isRouteAlive(route);
+  const shown = useStillShown();
 
   const getApp = async () => {
     const id = device.current?.id ?? null;
@@ -32,14 +30,12 @@ export function DeviceAppView() {
   };
 
   useEffect(() => {
-    alive.current = true;
     // The route argument is read after the first drawing, so the page starts blank.
     const start = setTimeout(() => {
       device.current = args?.data ?? null;
       void getApp().catch(ignoreAnnounced);
     }, 0);
     return () => {
-      alive.current = false;
       clearTimeout(start);
     };
     // Once per screen: the route argument never changes.

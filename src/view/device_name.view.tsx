@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { Nav, useRoute, useRouteArguments, useStillShown } from '../platform/navigation';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { useOneFieldForm } from './tools/one_field_form';
@@ -16,10 +16,9 @@ export function DeviceNameView() {
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
   const form = useOneFieldForm<DeviceResp>();
   const device = useRef<DeviceResp | null>(null);
-  const alive = useRef(true);
+  const shown = useStillShown();
 
   useEffect(() => {
-    alive.current = true;
     // The route argument is read after the first drawing, so the field starts empty.
     const start = setTimeout(() => {
       const data = args?.data ?? null;
@@ -28,7 +27,6 @@ export function DeviceNameView() {
       if (data?.name) form.setText(data.name);
     }, 0);
     return () => {
-      alive.current = false;
       clearTimeout(start);
     };
     // Once per screen: the route argument never changes.
@@ -43,7 +41,7 @@ export function DeviceNameView() {
     EventManager.eventBus.fire(new EventRefresh());
     EventManager.eventBus.fire(new EventMsgAlert('修改成功！', 1));
     // Its own route: a screen pushed over it meanwhile (a call) must not be popped instead.
-    if (alive.current && isRouteAlive(route)) Nav.remove(route);
+    if (shown()) Nav.remove(route);
   };
 
   return (

@@ -8,7 +8,7 @@ import type { DistrictPicker, WeatherDistrictIds } from '../common/location';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import type { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
-import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { useRoute, useRouteArguments, useStillShown } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { Picker, Popup } from './tools/overlays';
 import { AppBar } from './tools/app_bar';
@@ -292,6 +292,7 @@ function TimeRow({
 /** "其他设置": screen-off, hourly chime, weather district and the device's own update. */
 export function DeviceOtherView() {
   const route = useRoute();
+  const shown = useStillShown();
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [timeSheet, setTimeSheet] = useState<TimeSheet | null>(null);
@@ -301,9 +302,9 @@ export function DeviceOtherView() {
     () =>
       new _DeviceOtherViewState({
         rebuild: () => {
-          if (isRouteAlive(route)) rebuild();
+          if (shown()) rebuild();
         },
-        stillShown: () => isRouteAlive(route),
+        stillShown: shown,
         chooseTime: (text, hourOnly) =>
           new Promise((resolve) => {
             let settled = false;

@@ -5,7 +5,7 @@ import { afterStartUp, started } from '../app/services';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
+import { Nav, useMounted, useStillShown } from '../platform/navigation';
 import { DeviceView, MobileView } from './lazy_screens';
 import { scanToBind } from './tools/scan_entry';
 import { openServerPage } from './tools/server_page';
@@ -40,14 +40,13 @@ export function keptChoice(list: readonly DeviceResp[], chosen: DeviceResp | nul
 
 /** The device-list page: the member's devices, a call button, and three server-page cards. */
 export function HomeView() {
-  const route = useRoute();
   const [loggedIn, setLoggedIn] = useState(false);
   const [hasDevices, setHasDevices] = useState(true);
   const [devices, setDevices] = useState<DeviceResp[]>([]);
   const [deviceItems, setDeviceItems] = useState<DeviceItem[]>(PLACEHOLDER_ITEMS);
   const [selectedId, setSelectedId] = useState(0);
   const selectedDevice = useRef<DeviceResp | null>(null);
-  const alive = useRef(true);
+  const mounted = useMounted();
   const loggedInRef = useRef(false);
   const [, redraw] = useState(0);
 
@@ -55,11 +54,11 @@ export function HomeView() {
     if (!(await started())) return;
     const signedIn = !(await ApiUtil.needLogin());
     loggedInRef.current = signedIn;
-    if (!alive.current) return;
+    if (!mounted()) return;
     setLoggedIn(signedIn);
     if (!signedIn) return;
     const list = (await ApiUtil.getDeviceList()) ?? [];
-    if (!alive.current) return;
+    if (!mounted()) return;
     setDevices(list);
     setHasDevices(list.length > 0);
     if (list.length > 0) {
@@ -74,16 +73,16 @@ export function HomeView() {
   };
 
   useEffect(() => {
-    alive.current = true;
     const sub = EventManager.eventBus.on(EventRefresh).listen(() => void init().catch(ignoreAnnounced));
     void init().catch(ignoreAnnounced);
     return () => {
-      alive.current = false;
       sub.cancel();
     };
+    // Once per screen: `init` reads what changes through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const shown = () => alive.current && isRouteAlive(route);
+  const shown = useStillShown();
 
   const deviceChange = (value: number) => {
     setSelectedId(value);

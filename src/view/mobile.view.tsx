@@ -1,13 +1,11 @@
 import { Button, Checkbox, Form, Input, SpinLoading, type InputProps } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
-import { printDebug, regPushAccount } from '../common/common';
-import { KEY_TOKEN, RE } from '../common/consts';
-import { EventManager, EventMsgAlert } from '../common/eventbus';
-import * as stroge from '../common/stroge';
-import { BACKGROUND_SERVICE, commonController } from '../app/services';
+import { printDebug } from '../common/common';
+import { RE } from '../common/consts';
+import { signedIn } from '../app/session';
 import { container } from '../platform/container';
-import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
+import { Nav, useStillShown } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { openServerPage } from './tools/server_page';
 import { pressable } from './tools/tap.action';
@@ -144,13 +142,12 @@ interface Entries {
 
 /** Sign-in with a mobile number, a picture code and an SMS code. */
 export function MobileView() {
-  const route = useRoute();
   const [form] = Form.useForm<Entries>();
   const [img, setImg] = useState<string | null>(null);
   const [codeBtnText, setCodeBtnText] = useState('获取验证码');
   const [isAgree, setIsAgree] = useState(false);
   const countdown = useRef<SmsCountdown | null>(null);
-  const shown = () => isRouteAlive(route);
+  const shown = useStillShown();
 
   if (!countdown.current) {
     const controller = container.put(CountDownController, new CountDownController());
@@ -183,12 +180,7 @@ export function MobileView() {
   const loginBtnPress = async () => {
     const { phone = '', smsCode = '', imgCode = '' } = entries();
     if (!isAgree || !RE.MOBILE.test(phone) || smsCode === '' || imgCode === '') return;
-    const token = await ApiUtil.postReg(phone, smsCode);
-    await stroge.saveData(KEY_TOKEN, token);
-    const sn = await commonController().getId();
-    BACKGROUND_SERVICE().invoke('EventStartWs', { token, sn });
-    void regPushAccount();
-    EventManager.eventBus.fire(new EventMsgAlert('登录成功！', 1));
+    await signedIn(await ApiUtil.postReg(phone, smsCode));
     void Nav.offAll(<FrameView />, { name: null });
   };
 

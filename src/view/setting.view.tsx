@@ -1,13 +1,12 @@
 import { Button } from 'antd-mobile';
 import { EditSOutline, RightOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
-import * as stroge from '../common/stroge';
-import { BACKGROUND_SERVICE } from '../app/services';
+import { signOut } from '../app/session';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
+import { Nav, useMounted, useStillShown } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { AboutView, AcceptInviteView, ImageCropView, MobileView, UserNameView } from './lazy_screens';
 import { Avatar } from './tools/avatar';
@@ -43,11 +42,10 @@ function Entry({
 
 /** The "我的" page: who is signed in, the profile editors, the member's entries and sign-out. */
 export function SettingView() {
-  const route = useRoute();
   const [loggedIn, setLoggedIn] = useState(false);
   const [userInfo, setUserInfo] = useState<UserResp | null>(null);
-  const alive = useRef(true);
-  const shown = () => alive.current && isRouteAlive(route);
+  const mounted = useMounted();
+  const shown = useStillShown();
 
   // A failed request has been announced by the request layer; the page stays as it was.
   const getInfo = async () => {
@@ -57,7 +55,7 @@ export function SettingView() {
     } catch (e) {
       return ignoreAnnounced(e);
     }
-    if (alive.current) setUserInfo(info);
+    if (mounted()) setUserInfo(info);
   };
 
   const init = async () => {
@@ -72,11 +70,9 @@ export function SettingView() {
   };
 
   useEffect(() => {
-    alive.current = true;
     void init();
     const refreshSubscription = EventManager.eventBus.on(EventRefresh).listen(() => void init());
     return () => {
-      alive.current = false;
       refreshSubscription.cancel();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -102,8 +98,7 @@ export function SettingView() {
     showConfirmDialog('确认退出此设备吗？', (close) => {
       if (signingOut) return;
       signingOut = true;
-      BACKGROUND_SERVICE().invoke('EventStopWs');
-      stroge.removeData().then(
+      signOut().then(
         () => {
           close();
           // The frame beneath stays: going back from the new frame shows it as it was.

@@ -1,6 +1,6 @@
 // What the shell hands down to the REST client and the common code at start-up: they may not
 // import a screen, so the screens they open come from here.
-import { resumeSession } from '../app/session';
+import { refused, resume } from '../app/session';
 import { setAppHooks } from '../common/app_hooks';
 import { Nav, type NavigatorKit } from '../platform/navigation';
 import { placeCall } from './call/call_setup';
@@ -55,7 +55,8 @@ export function showSignIn(nav: NavigatorKit = Nav): Promise<void> {
 export function installAppHooks(nav: NavigatorKit = Nav): void {
   setAppHooks({
     showSignIn: () => void showSignIn(nav),
-    onSignedIn: resumeSession,
+    onSignedIn: resume,
+    onRefused: refused,
     placeCall: (device) => placeCall(device, nav),
   });
 }

@@ -18,6 +18,7 @@ import {
   type TRTCQualityInfo,
 } from './trtc_defs';
 import { restOrigin } from '../rest_origin';
+import { websocketAddress } from '../wire';
 import { videoViewElement } from './trtc_video_view';
 
 export const ROOM_PATH = '/rtc-room';
@@ -53,7 +54,8 @@ export interface BrowserTRTCDeps {
 }
 
 function defaultRoomUrl(): string {
-  return `${restOrigin().replace(/^http/, 'ws')}${ROOM_PATH}`;
+  // Without an origin to read, the bare path: a browser resolves it against the page's own.
+  return websocketAddress(restOrigin(), ROOM_PATH, { keepPath: true }) ?? ROOM_PATH;
 }
 
 export const browserDeps: BrowserTRTCDeps = {
