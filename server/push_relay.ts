@@ -9,7 +9,7 @@
 import type http from 'node:http';
 import { randomInt, randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { roomSignature } from './api';
+import { roomSignature } from './routes/calls';
 import { HttpFailure, guardedUpgrade, readJsonBody, splitTarget, type JsonMap } from './http';
 import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
 import { keepAlive, type Liveness } from './liveness';

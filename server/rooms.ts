@@ -14,7 +14,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { roomSignature } from './api';
+import { roomSignature } from './routes/calls';
 import { sendBounded } from './backpressure';
 import { guardedUpgrade, splitTarget } from './http';
 
