@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { CALL_ANSWER_LIMIT_MS, registerApi, type Ctx, type ServerMode } from './api';
+import { registerApi } from './api';
 import { endCallsOfLeavers } from './call_presence';
 import { CONTROL_PREFIX, serveControl } from './control';
 import { serveDevicePage } from './device_sim';
@@ -30,8 +30,10 @@ import { controlRefusal, setSecurityHeaders } from './security';
 import { State, type Member } from './state';
 import { WEBSOCKET_PATH, attachWebsocket, type WebsocketEndpoint } from './websocket';
 import { PUSH_RELAY_PATH, attachPushRelay, type PushRelay } from './push_relay';
+import { CALL_ANSWER_LIMIT_MS } from './routes/calls';
+import type { Ctx, ServerMode } from './routes/context';
 
-export type { ServerMode } from './api';
+export type { ServerMode } from './routes/context';
 
 export interface ServerOptions {
   mode?: ServerMode;

@@ -2,7 +2,7 @@
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { roomSignature } from './api';
+import { roomSignature } from './routes/calls';
 import { createAppServer, type AppServer } from './app';
 import { loginToken } from './jwt';
 import { until } from '../src/test_support/wait';

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpFailure, readJsonBody, sendJson, type JsonMap } from './http';
 import { randomInt, randomUUID } from 'node:crypto';
-import { roomSignature } from './api';
+import { roomSignature } from './routes/calls';
 import { serveDeviceControl } from './device_sim';
 import type { RoomRelay } from './rooms';
 import type { CallAnswer, Device, Member, State } from './state';

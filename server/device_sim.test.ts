@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CALL_ANSWER_LIMIT_MS as SERVICE_ANSWER_LIMIT_MS } from './api';
+import { CALL_ANSWER_LIMIT_MS as SERVICE_ANSWER_LIMIT_MS } from './routes/calls';
 import { createAppServer, type AppServer } from './app';
 
 const A = '13800000001';

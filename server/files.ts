@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { PAGE_TITLES } from './api';
+import { PAGE_TITLES } from './routes/system';
 import { PAGE_BRIDGE } from './page_bridge';
 import type { State } from './state';
 import { sendBuiltFile } from './static';

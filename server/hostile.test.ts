@@ -286,3 +286,24 @@ describe('liveness of the call and push websockets', () => {
     expect(await reached(live.id)).toBe(1);
   });
 });
+
+describe('the frame cap of every websocket', () => {
+  it.each([
+    ['/websocket', true],
+    ['/push-relay', false],
+    ['/rtc-room', false],
+  ])('%s closes on a frame over 64 KiB with 1009', async (path, signedIn) => {
+    await start();
+    const m = app!.state.addMember(A);
+    const token = loginToken(m.id, SECRET, 3600);
+    app!.state.sessions.set(token, m.id);
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}${path}`, signedIn ? ['bearer', token] : []);
+    sockets.push(ws);
+    ws.on('error', () => {});
+    await once(ws, 'open');
+    const closed = once(ws, 'close');
+    ws.send(Buffer.alloc(64 * 1024 + 1, 0x78).toString());
+    const [code] = await closed;
+    expect(code).toBe(1009);
+  });
+});

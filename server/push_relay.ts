@@ -8,16 +8,16 @@
 // {"callback", "arguments"}. Tokens are never logged or echoed.
 import type http from 'node:http';
 import { randomInt, randomUUID } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { roomSignature } from './api';
-import { HttpFailure, guardedUpgrade, readJsonBody, splitTarget, type JsonMap } from './http';
+import type { WebSocket } from 'ws';
+import { roomSignature } from './routes/calls';
+import { HttpFailure, readJsonBody, type JsonMap } from './http';
 import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
-import { keepAlive, type Liveness } from './liveness';
+import type { Liveness } from './liveness';
+import { acceptSocket } from './sockets';
 import type { State } from './state';
 
 export const PUSH_RELAY_PATH = '/push-relay';
 export const SUCCESS_CODE = '10000';
-const MAX_FRAME_BYTES = 64 * 1024;
 /** Notification channels kept for one account over all its connections; the app makes one. */
 export const MAX_CHANNELS = 32;
 /** How long a connection may stay without a bound account. */
@@ -108,7 +108,6 @@ function channelProblem(args: unknown): string | undefined {
 export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions): PushRelay {
   const log = opts.log ?? (() => {});
   const connections = new Set<Connection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const bindTimeoutMs = opts.bindTimeoutMs ?? BIND_TIMEOUT_MS;
   const maxUnsent = opts.maxUnsentBytes ?? MAX_UNSENT_BYTES;
 
@@ -175,20 +174,19 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
     }
   }
 
-  const onUpgrade = guardedUpgrade((req, socket, head) => {
-    const path = splitTarget(req.url).path;
-    if (path !== PUSH_RELAY_PATH) return;
-    wss.handleUpgrade(req, socket, head, (ws) => {
+  const acceptor = acceptSocket(httpServer, PUSH_RELAY_PATH, {
+    pingIntervalMs: opts.pingIntervalMs,
+    log,
+    onOpen: (ws, liveness) => {
       const conn: Connection = {
         ws,
         account: undefined,
         channels: new Map(),
-        liveness: keepAlive(ws, opts.pingIntervalMs),
+        liveness,
         bindTimer: undefined,
       };
       connections.add(conn);
       awaitBind(conn);
-      ws.on('error', () => {});
       ws.on('close', () => {
         clearTimeout(conn.bindTimer);
         connections.delete(conn);
@@ -209,9 +207,8 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
         if (ws.readyState === ws.OPEN && !sendBounded(ws, reply, maxUnsent))
           log('push relay: a connection that leaves its answers unread was closed');
       });
-    });
-  }, log);
-  httpServer.on('upgrade', onUpgrade);
+    },
+  });
 
   return {
     sendToAccount(memberId, callback, args) {
@@ -235,12 +232,10 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       return connections.size;
     },
     dropAll() {
-      for (const conn of connections) conn.ws.terminate();
+      acceptor.dropAll();
     },
     close() {
-      httpServer.off('upgrade', onUpgrade);
-      for (const conn of connections) conn.ws.terminate();
-      return new Promise<void>((resolve) => wss.close(() => resolve()));
+      return acceptor.close();
     },
   };
 }

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { roomSignature } from './api';
+import { roomSignature } from './routes/calls';
 import {
   ROOM_ERROR,
   ROOM_PATH,

@@ -13,10 +13,10 @@
 // userId, audio, video} and, before it closes a connection, {"type": "error", code, message}.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { roomSignature } from './api';
+import type { RawData, WebSocket } from 'ws';
+import { roomSignature } from './routes/calls';
 import { sendBounded } from './backpressure';
-import { guardedUpgrade, splitTarget } from './http';
+import { acceptSocket } from './sockets';
 
 export const ROOM_PATH = '/rtc-room';
 
@@ -35,8 +35,8 @@ const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const USER_ID = /^[1-9][0-9]{0,14}$/;
 const MAX_MEMBERS = 8;
 const JOIN_TIMEOUT_MS = 10_000;
-const PING_INTERVAL_MS = 15_000;
-const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Half the call websocket's default: a peer lost without a word leaves its room sooner. */
+const ROOM_PING_INTERVAL_MS = 15_000;
 
 export interface MediaState {
   audio: boolean;
@@ -105,7 +105,6 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
   const log = opts.log ?? (() => {});
   const rooms = new Map<string, Map<string, Presence>>();
   const listeners = new Set<(change: RoomChange) => void>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const send = (socket: WebSocket | undefined, message: unknown): void => {
     if (socket) sendBounded(socket, JSON.stringify(message), opts.maxUnsentBytes);
   };
@@ -170,17 +169,9 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
 
   function serve(socket: WebSocket): void {
     let joined: { roomId: string; userId: string } | undefined;
-    let alive = true;
     const joinTimer = setTimeout(() => {
       if (!joined) refuse(socket, ROOM_ERROR.joinTimeout, 'no join in time');
     }, JOIN_TIMEOUT_MS);
-    const ping = setInterval(() => {
-      if (!alive) return socket.terminate();
-      alive = false;
-      socket.ping();
-    }, PING_INTERVAL_MS);
-    socket.on('pong', () => (alive = true));
-    socket.on('error', () => {});
 
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       let msg: Record<string, unknown>;
@@ -240,19 +231,17 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
 
     socket.on('close', () => {
       clearTimeout(joinTimer);
-      clearInterval(ping);
       if (joined && rooms.get(joined.roomId)?.get(joined.userId)?.socket === socket) {
         remove(joined.roomId, joined.userId, LEAVE_REASON.lost);
       }
     });
   }
 
-  const onUpgrade = guardedUpgrade((req, socket, head) => {
-    const path = splitTarget(req.url).path;
-    if (path !== ROOM_PATH) return;
-    wss.handleUpgrade(req, socket, head, serve);
-  }, log);
-  httpServer.on('upgrade', onUpgrade);
+  const acceptor = acceptSocket(httpServer, ROOM_PATH, {
+    pingIntervalMs: ROOM_PING_INTERVAL_MS,
+    log,
+    onOpen: (socket) => serve(socket),
+  });
 
   return {
     members: (roomId) => [...(rooms.get(roomId)?.keys() ?? [])],
@@ -274,10 +263,9 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
       return () => listeners.delete(listener);
     },
     close() {
-      httpServer.off('upgrade', onUpgrade);
-      for (const client of wss.clients) client.terminate();
+      const closed = acceptor.close();
       rooms.clear();
-      return new Promise<void>((resolve) => wss.close(() => resolve()));
+      return closed;
     },
   };
 }

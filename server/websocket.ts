@@ -5,17 +5,14 @@
 // 401 on the upgrade. The heartbeat text "heart beat" is accepted and needs no answer; the server
 // pings each connection itself and ends one that stops answering. Tokens are never logged.
 import type http from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { guardedUpgrade, splitTarget } from './http';
+import type { WebSocket } from 'ws';
 import { sendBounded } from './backpressure';
-import { keepAlive, type Liveness } from './liveness';
+import type { Liveness } from './liveness';
+import { acceptSocket, refuseUpgrade } from './sockets';
 
 export const WEBSOCKET_PATH = '/websocket';
 export const BEARER_SUBPROTOCOL = 'bearer';
 export const HEARTBEAT_TEXT = 'heart beat';
-/** Larger frames end the connection with 1009; nothing the app sends comes near it. */
-export const MAX_FRAME_BYTES = 64 * 1024;
 
 export interface WebsocketOptions {
   memberIdForToken(token: string): number | undefined;
@@ -56,48 +53,36 @@ export function bearerToken(req: http.IncomingMessage): string | undefined {
   return i >= 0 && i + 1 < offered.length ? offered[i + 1] : undefined;
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions): WebsocketEndpoint {
   const log = opts.log ?? (() => {});
   const byMember = new Map<number, Set<WebSocket>>();
   const liveness = new WeakMap<WebSocket, Liveness>();
   const goneListeners = new Set<(memberId: number) => void>();
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
+  const acceptor = acceptSocket<number>(httpServer, WEBSOCKET_PATH, {
+    pingIntervalMs: opts.pingIntervalMs,
+    log,
     // Only the marker is echoed: the token itself stays out of the answer.
     handleProtocols: (protocols) => (protocols.has(BEARER_SUBPROTOCOL) ? BEARER_SUBPROTOCOL : false),
-  });
-
-  const onUpgrade = guardedUpgrade((req, socket, head) => {
-    const path = splitTarget(req.url).path;
-    if (path !== WEBSOCKET_PATH) {
-      // Other upgrade paths belong to other listeners; with none, nobody would ever answer.
-      if (httpServer.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
-      return;
-    }
-    const token = bearerToken(req);
-    const memberId = token === undefined ? undefined : opts.memberIdForToken(token);
-    if (memberId === undefined) {
-      log(`websocket refused: ${token === undefined ? 'no bearer credential' : 'unknown token'}`);
-      refuse(socket, 401, 'Unauthorized');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    notFoundWhenAlone: true,
+    admit: (req, socket) => {
+      const token = bearerToken(req);
+      const memberId = token === undefined ? undefined : opts.memberIdForToken(token);
+      if (memberId === undefined) {
+        log(`websocket refused: ${token === undefined ? 'no bearer credential' : 'unknown token'}`);
+        refuseUpgrade(socket, 401, 'Unauthorized');
+      }
+      return memberId;
+    },
+    onOpen: (ws, wsLiveness, memberId) => {
       let set = byMember.get(memberId);
       if (!set) {
         set = new Set();
         byMember.set(memberId, set);
       }
       set.add(ws);
-      liveness.set(ws, keepAlive(ws, opts.pingIntervalMs));
+      liveness.set(ws, wsLiveness);
       log(`websocket open: member ${memberId} (${set.size} open)`);
-      // The heartbeat and anything else a client sends need no answer. A protocol error ends
-      // that connection (its close follows) and must not take the server down.
-      ws.on('error', () => {});
+      // The heartbeat and anything else a client sends need no answer.
       ws.on('close', () => {
         set.delete(ws);
         log(`websocket closed: member ${memberId} (${set.size} open)`);
@@ -112,9 +97,8 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
           }
         }
       });
-    });
-  }, log);
-  httpServer.on('upgrade', onUpgrade);
+    },
+  });
 
   const open = (memberId?: number) =>
     memberId === undefined
@@ -131,7 +115,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
       return reached;
     },
     dropAll() {
-      for (const ws of open()) ws.terminate();
+      acceptor.dropAll();
     },
     openCount(memberId) {
       return open(memberId).filter((ws) => ws.readyState === ws.OPEN).length;
@@ -141,9 +125,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
       return () => goneListeners.delete(listener);
     },
     close() {
-      httpServer.off('upgrade', onUpgrade);
-      for (const ws of open()) ws.terminate();
-      return new Promise<void>((resolve) => wss.close(() => resolve()));
+      return acceptor.close();
     },
   };
 }
