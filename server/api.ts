@@ -28,6 +28,7 @@ import {
   type StoredFile,
   type TimedSetting,
 } from './state';
+import { CallAnswerStatus } from './call_status';
 
 export type ServerMode = 'production' | 'development' | 'test';
 
@@ -649,10 +650,11 @@ export function registerApi(router: Router<Ctx>): void {
     // call ends unanswered, and the device does not go into a room nobody will come to.
     if (ctx.gone.aborted) ctx.state.calls.end(call, 'member-left');
     const inTime = answerDelayMs <= ctx.callAnswerLimitMs;
-    const status = call.state === 'ended' || !inTime ? 3 : device.callAnswer.status;
-    if (status === 0) ctx.state.calls.answer(call);
+    const status = call.state === 'ended' || !inTime ? CallAnswerStatus.noAnswer : device.callAnswer.status;
+    if (status === CallAnswerStatus.answered) ctx.state.calls.answer(call);
     else ctx.state.calls.end(call);
-    if (status !== 0) return { callId, status, roomId: null, userId: member.id, fromIdKey: null };
+    if (status !== CallAnswerStatus.answered)
+      return { callId, status, roomId: null, userId: member.id, fromIdKey: null };
     return {
       callId,
       status,
