@@ -27,6 +27,20 @@ function tap(action: () => unknown): () => void {
   };
 }
 
+function CallButton(props: { label: string; testId: string; onTap: () => unknown; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="tcall-btn"
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={tap(props.onTap)}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 function DeviceName({ state }: { state: _TCallViewState }) {
   return (
     <div className="tcall-name" data-testid="tcall.name">
@@ -71,33 +85,23 @@ function CallButtons({ state }: { state: _TCallViewState }) {
   const user = state._meetModel._userInfo;
   return (
     <div className="tcall-buttons tcall-buttons-call">
-      <button
-        type="button"
-        className="tcall-btn"
-        aria-label={user.micOn ? '关闭麦克风' : '打开麦克风'}
-        data-testid="tcall.mic"
-        onClick={tap(() => state.room._toggleAudio())}
+      <CallButton
+        label={user.micOn ? '关闭麦克风' : '打开麦克风'}
+        testId="tcall.mic"
+        onTap={() => state.room._toggleAudio()}
       >
         {user.micOn ? <VoiceOffIcon /> : <VoiceOnIcon />}
-      </button>
-      <button
-        type="button"
-        className="tcall-btn"
-        aria-label={user.cameraOn ? '关闭摄像头' : '打开摄像头'}
-        data-testid="tcall.camera"
-        onClick={tap(() => state.room._toggleVideo())}
+      </CallButton>
+      <CallButton
+        label={user.cameraOn ? '关闭摄像头' : '打开摄像头'}
+        testId="tcall.camera"
+        onTap={() => state.room._toggleVideo()}
       >
         {user.cameraOn ? <CameraOffIcon /> : <CameraOnIcon />}
-      </button>
-      <button
-        type="button"
-        className="tcall-btn"
-        aria-label="挂断"
-        data-testid="tcall.hangup"
-        onClick={tap(() => state._hangUp())}
-      >
+      </CallButton>
+      <CallButton label="挂断" testId="tcall.hangup" onTap={() => state._hangUp()}>
         <HangupIcon />
-      </button>
+      </CallButton>
     </div>
   );
 }
@@ -109,24 +113,12 @@ function RingingLayers({ state }: { state: _TCallViewState }) {
         <DeviceName state={state} />
       </div>
       <div className="tcall-buttons tcall-buttons-ring">
-        <button
-          type="button"
-          className="tcall-btn"
-          aria-label="拒绝"
-          data-testid="tcall.reject"
-          onClick={tap(() => state._onTapCancel())}
-        >
+        <CallButton label="拒绝" testId="tcall.reject" onTap={() => state._onTapCancel()}>
           <HangupIcon />
-        </button>
-        <button
-          type="button"
-          className="tcall-btn"
-          aria-label="接听"
-          data-testid="tcall.accept"
-          onClick={tap(() => state._onTapAccept())}
-        >
+        </CallButton>
+        <CallButton label="接听" testId="tcall.accept" onTap={() => state._onTapAccept()}>
           <AcceptIcon />
-        </button>
+        </CallButton>
       </div>
     </>
   );
