@@ -12,6 +12,7 @@ import type { WebsocketEndpoint } from './websocket';
 import { servePushControl, type PushRelay } from './push_relay';
 import { samplePicture } from './sample_pictures';
 import { serviceTime } from './service_time';
+import { CallAnswerStatus, isCallAnswerStatus } from './call_status';
 
 export interface ControlContext {
   state: State;
@@ -48,12 +49,12 @@ function phones(o: JsonMap, key: string): string[] {
 function callAnswer(o: JsonMap): CallAnswer | undefined {
   const v = o['callAnswer'] as { status?: unknown; delayMs?: unknown } | undefined;
   if (v === undefined) return undefined;
-  const status = v?.status ?? 0;
+  const status = v?.status ?? CallAnswerStatus.answered;
   const delayMs = v?.delayMs ?? 0;
-  if (![0, 1, 2, 3].includes(status as number) || typeof delayMs !== 'number' || delayMs < 0) {
+  if (!isCallAnswerStatus(status) || typeof delayMs !== 'number' || delayMs < 0) {
     throw new HttpFailure(400, '"callAnswer" needs a status 0–3 and a delay in ms');
   }
-  return { status: status as CallAnswer['status'], delayMs };
+  return { status, delayMs };
 }
 
 /** The most photos one seed makes for a device. */

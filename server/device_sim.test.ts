@@ -236,6 +236,6 @@ describe('the device page', () => {
     expect(page).toContain(`超过 ${SERVICE_ANSWER_LIMIT_MS} 则按无应答结束`);
     const ringLimit = (source: string) => /const RING_LIMIT_MS = ([0-9_]+);/.exec(source)?.[1];
     expect(ringLimit(page)).toBeDefined();
-    expect(ringLimit(page)).toBe(ringLimit(text('../src/view/call/tcall.view.tsx')));
+    expect(ringLimit(page)).toBe(ringLimit(text('../src/view/call/call_flow.ts')));
   });
 });

@@ -13,6 +13,7 @@ import { deviceQrText } from './qr';
 import { deviceRoomSignature, type RoomRelay } from './rooms';
 import { inlinePageCsp } from './security';
 import type { Call, CallAnswer, Device, State } from './state';
+import { isCallAnswerStatus } from './call_status';
 
 export interface DeviceSimContext {
   state: State;
@@ -52,11 +53,11 @@ function setAnswer(ctx: DeviceSimContext, body: JsonMap): JsonMap {
   const device = deviceOf(ctx, intOf(body, 'deviceId'));
   const status = body.status;
   const delayMs = body.delayMs ?? 0;
-  if (![0, 1, 2, 3].includes(status as number)) throw new HttpFailure(400, '"status" must be 0, 1, 2 or 3');
+  if (!isCallAnswerStatus(status)) throw new HttpFailure(400, '"status" must be 0, 1, 2 or 3');
   if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > 120_000) {
     throw new HttpFailure(400, '"delayMs" must be between 0 and 120000');
   }
-  const answer: CallAnswer = { status: status as CallAnswer['status'], delayMs };
+  const answer: CallAnswer = { status, delayMs };
   device.callAnswer = answer;
   return { deviceId: device.id, callAnswer: answer };
 }

@@ -4,6 +4,7 @@ import { Calls } from './calls';
 import { DEFAULT_SERVICE_TIME_ZONE, isKnownTimeZone, serviceTime } from './service_time';
 import { SignInCodes } from './sign_in';
 import { Sessions } from './sessions';
+import { CallAnswerStatus } from './call_status';
 
 export type { Call } from './calls';
 
@@ -56,9 +57,9 @@ export interface DeviceLog {
   createTime: string;
 }
 
-/** How a simulated device answers a member's call: 0 answered, 1 rejected, 2 busy, 3 no answer. */
+/** How a simulated device answers a member's call. */
 export interface CallAnswer {
-  status: 0 | 1 | 2 | 3;
+  status: CallAnswerStatus;
   delayMs: number;
 }
 
@@ -196,7 +197,7 @@ export class State {
       weather: null,
       onlineStatus: 1,
       lastOnlineTime: now,
-      callAnswer: fields.callAnswer ?? { status: 0, delayMs: 0 },
+      callAnswer: fields.callAnswer ?? { status: CallAnswerStatus.answered, delayMs: 0 },
     };
     this.devices.set(id, device);
     return device;

@@ -2,6 +2,7 @@
 // The simulated device answers after its delay; the answer waits for it.
 import { createHmac, randomInt } from 'node:crypto';
 import { intField, readJsonBody, refuse, textField, type JsonMap, type Router } from '../http';
+import { CallAnswerStatus } from '../call_status';
 import { boundDevice, me, type Ctx } from './context';
 
 /**
@@ -81,10 +82,11 @@ export function registerCalls(router: Router<Ctx>): void {
     // call ends unanswered, and the device does not go into a room nobody will come to.
     if (ctx.gone.aborted) ctx.state.calls.end(call, 'member-left');
     const inTime = answerDelayMs <= ctx.callAnswerLimitMs;
-    const status = call.state === 'ended' || !inTime ? 3 : device.callAnswer.status;
-    if (status === 0) ctx.state.calls.answer(call);
+    const status = call.state === 'ended' || !inTime ? CallAnswerStatus.noAnswer : device.callAnswer.status;
+    if (status === CallAnswerStatus.answered) ctx.state.calls.answer(call);
     else ctx.state.calls.end(call);
-    if (status !== 0) return { callId, status, roomId: null, userId: member.id, fromIdKey: null };
+    if (status !== CallAnswerStatus.answered)
+      return { callId, status, roomId: null, userId: member.id, fromIdKey: null };
     return {
       callId,
       status,

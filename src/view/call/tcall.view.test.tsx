@@ -18,7 +18,8 @@ import {
 } from '../../platform/video/trtc_cloud';
 import { FakeTRTCCloud } from '../../platform/video/trtc_fake';
 import { setWakeLock } from '../../platform/wake_lock';
-import { TCallView, _TCallViewState } from './tcall.view';
+import { _TCallViewState } from './call_flow';
+import { TCallView } from './tcall.view';
 import { deferred, type Deferred } from '../../test_support/deferred';
 
 vi.mock('../mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
@@ -612,7 +613,7 @@ describe('dropping the own preview', () => {
       model: () => rootCommonModel(),
       redraw: () => {},
     });
-    state._onDragEnd(dropped, { width: W, height: H });
-    expect(state.previewOffset).toEqual(expected);
+    state.room._onDragEnd(dropped, { width: W, height: H });
+    expect(state.room.previewOffset).toEqual(expected);
   });
 });
