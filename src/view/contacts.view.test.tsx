@@ -64,7 +64,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  vi.restoreAllMocks();
   document.body.innerHTML = '';
   await stroge.removeData();
 });

@@ -28,10 +28,7 @@ beforeEach(() => {
   return () => sub.cancel();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+afterEach(() => cleanup());
 
 describe('phone check', () => {
   it.each([

@@ -31,7 +31,6 @@ afterEach(() => {
   cleanup();
   Nav.snackbars.clear();
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('the sign-in screen after a "401"', () => {
