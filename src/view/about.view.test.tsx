@@ -7,6 +7,7 @@ import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { AboutView } from './about.view';
+import { settle } from '../test_support/screens';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 vi.mock('./webview.view', () => ({ WebViewView: Object.assign(() => null, { displayName: 'WebViewView' }) }));
@@ -34,7 +35,7 @@ async function openAbout(update: AppUpdateResp | null | Error) {
   render(<NavigatorHost kit={Nav} />);
   act(() => void Nav.push(<AboutView />));
   await waitFor(() => expect(get).toHaveBeenCalled());
-  await act(() => new Promise((r) => setTimeout(r, 0)));
+  await settle();
 }
 
 describe('AboutView', () => {
@@ -79,7 +80,7 @@ describe('AboutView', () => {
       .mockResolvedValue(new DeviceConfigResp({ value: 'http://x/p' }));
     fireEvent.click(screen.getByText(label));
     fireEvent.click(screen.getByText(label));
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    await settle();
     expect(config.mock.calls).toEqual([[pageId], [pageId]]);
     expect(names()).toEqual(['/', '/AboutView', null, null]);
   });
@@ -88,7 +89,7 @@ describe('AboutView', () => {
     await openAbout(null);
     vi.spyOn(ApiUtil, 'getAppSysConfig').mockResolvedValue(null);
     fireEvent.click(screen.getByText('《用户协议》'));
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    await settle();
     expect(names()).toEqual(['/', '/AboutView']);
   });
 });

@@ -8,6 +8,7 @@ import { deferred } from '../test_support/deferred';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { FrameView } from './frame.view';
 import { DevicePicture } from './tools/pictures';
+import { settle } from '../test_support/screens';
 
 // The "我的" page's code as it is when the network is gone.
 vi.mock('./setting.view', () => {
@@ -26,13 +27,13 @@ describe('the frame drawn beside the start-up steps', () => {
     const needLogin = vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
     Nav.setHome(<FrameView />);
     render(<NavigatorHost kit={Nav} />);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     expect(screen.getByText('设备列表')).toBeTruthy();
     expect(screen.getByTestId('home.login')).toBeTruthy();
     expect(needLogin).not.toHaveBeenCalled();
 
     await act(async () => steps.resolve());
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     // The frame's check and the device list's own.
     expect(needLogin).toHaveBeenCalledTimes(2);
   });
@@ -47,7 +48,7 @@ describe('the "我的" page fetched when first chosen', () => {
     Nav.setHome(<FrameView />);
     render(<NavigatorHost kit={Nav} />);
     await act(async () => fireEvent.click(screen.getByText('我的')));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     sub.cancel();
     expect(alerts).toEqual([SCREEN_LOAD_FAILED]);
     expect(screen.getByTestId('home.page')).toBeTruthy();
@@ -67,7 +68,7 @@ describe('the pictures of the first screen', () => {
     vi.spyOn(ApiUtil, 'getDeviceList').mockResolvedValue(devices);
     Nav.setHome(<FrameView />);
     const { container } = render(<NavigatorHost kit={Nav} />);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     expect(container.querySelectorAll('svg').length).toBeGreaterThan(3);
     expect(container.querySelectorAll('img')).toHaveLength(0);
   });

@@ -5,6 +5,7 @@ import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { CropWorkerUnavailable } from '../platform/image_crop';
 import { ImageCropView, baseName } from './image_crop.view';
+import { settle } from '../test_support/screens';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
@@ -60,7 +61,6 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const names = () => Nav.stack.map((r) => r.name);
 
 async function openWith(file: File | null) {

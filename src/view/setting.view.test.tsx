@@ -18,6 +18,7 @@ import {
   WebViewView,
 } from './lazy_screens';
 import { SettingView } from './setting.view';
+import { settle } from '../test_support/screens';
 
 const { sent, screenStub } = vi.hoisted(() => ({
   sent: { invokes: [] as unknown[][], removeFails: false, removed: 0 },
@@ -50,7 +51,6 @@ beforeAll(() =>
 
 const PNG_AVATAR = 'data:image/png;base64,iVBORw0KGgo=';
 const names = () => Nav.stack.map((r) => r.name);
-const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const q = (id: string) => screen.queryByTestId(id);
 
 async function openPage(signedIn: boolean, user: UserResp | null) {

@@ -6,12 +6,12 @@ import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ShareView, phoneOk } from './share.view';
+import { settle } from '../test_support/screens';
 
 let alerts: string[];
 const input = () => screen.getByTestId('share.phone').querySelector('input')!;
 const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
 const share = () => act(async () => fireEvent.click(screen.getByTestId('share.submit')));
-const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 async function open() {
   render(<NavigatorHost kit={Nav} />);
