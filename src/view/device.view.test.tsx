@@ -5,13 +5,14 @@ import { ApiUtil, RefusedError } from '../api/api_util';
 import { startCall } from '../common/common_ui';
 import { installAppHooks } from './shell_hooks';
 import { KEY_TOKEN } from '../common/consts';
-import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
+import { EventManager, EventRefresh } from '../common/eventbus';
 import * as stroge from '../common/stroge';
 import { DeviceLogResp } from '../model/apimodel/device_log_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, NavigatorHost, screenName as nameOf } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { DeviceView, groupLogByDay, parseLogTime } from './device.view';
+import { recordEvents } from '../test_support/screens';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The sub-screens are tested on their own; here they only have to be opened.
@@ -50,7 +51,8 @@ let served: DeviceResp | null;
 let logs: DeviceLogResp[] | null;
 
 beforeEach(async () => {
-  heard = [];
+  const record = recordEvents();
+  heard = record.heard;
   served = device();
   logs = [];
   await stroge.saveData(KEY_TOKEN, tokenFor(MEMBER));
@@ -61,10 +63,9 @@ beforeEach(async () => {
   vi.spyOn(ApiUtil, 'getDevice').mockImplementation(async () => served);
   vi.spyOn(ApiUtil, 'getDeviceLogList').mockImplementation(async () => logs);
   vi.mocked(startCall).mockClear();
-  const subs = [EventManager.eventBus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`))];
   Nav.setHome(<div data-testid="home" />);
   installAppHooks(Nav);
-  return () => subs.forEach((s) => s.cancel());
+  return record.stop;
 });
 
 afterEach(async () => {

@@ -2,13 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { setStartUp } from '../app/services';
-import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { Nav, NavigatorHost, SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { deferred } from '../test_support/deferred';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { FrameView } from './frame.view';
 import { DevicePicture } from './tools/pictures';
-import { settle } from '../test_support/screens';
+import { recordEvents, settle } from '../test_support/screens';
 
 // The "我的" page's code as it is when the network is gone.
 vi.mock('./setting.view', () => {
@@ -43,14 +42,13 @@ describe('the "我的" page fetched when first chosen', () => {
   it('stays on the device list with an alert when its code cannot be fetched', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
-    const alerts: string[] = [];
-    const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
+    const { heard, stop } = recordEvents();
     Nav.setHome(<FrameView />);
     render(<NavigatorHost kit={Nav} />);
     await act(async () => fireEvent.click(screen.getByText('我的')));
     await settle();
-    sub.cancel();
-    expect(alerts).toEqual([SCREEN_LOAD_FAILED]);
+    stop();
+    expect(heard).toEqual([`${SCREEN_LOAD_FAILED}:2`]);
     expect(screen.getByTestId('home.page')).toBeTruthy();
     expect(screen.getByTestId('frame.title')).toBeTruthy();
   });

@@ -1,11 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { CropWorkerUnavailable } from '../platform/image_crop';
 import { ImageCropView, baseName } from './image_crop.view';
-import { settle } from '../test_support/screens';
+import { recordEvents, settle } from '../test_support/screens';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
@@ -37,12 +36,12 @@ let heard: string[];
 let closed: Promise<unknown>;
 
 beforeEach(() => {
-  heard = [];
+  const record = recordEvents();
+  heard = record.heard;
   gallery.crops = [];
   gallery.cropFails = false;
   gallery.cropError = null;
   gallery.decode = async () => ({ width: 300, height: 300, close() {} });
-  const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`));
   // The crop area of a phone: 360 wide, 600 high.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     x: 0,
@@ -56,7 +55,7 @@ beforeEach(() => {
     toJSON: () => ({}),
   });
   Nav.setHome(<div data-testid="home" />);
-  return () => sub.cancel();
+  return record.stop;
 });
 
 afterEach(() => cleanup());

@@ -1,12 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav, NavigatorHost } from '../platform/navigation';
 import { ShareView, phoneOk } from './share.view';
-import { settle } from '../test_support/screens';
+import { recordEvents, settle } from '../test_support/screens';
 
 let alerts: string[];
 const input = () => screen.getByTestId('share.phone').querySelector('input')!;
@@ -22,10 +21,10 @@ async function open() {
 }
 
 beforeEach(() => {
-  alerts = [];
-  const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(`${e.msg}:${e.seconds}`));
+  const record = recordEvents();
+  alerts = record.heard;
   Nav.setHome(<div data-testid="home" />);
-  return () => sub.cancel();
+  return record.stop;
 });
 
 afterEach(() => cleanup());

@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../../api/api_util';
-import { EventManager, EventMsgAlert, EventRefresh } from '../../common/eventbus';
 import type { Barcode, CameraSession } from '../../platform/barcode_scanner';
 import { appLifecycle } from '../../platform/lifecycle';
 import { Nav, NavigatorHost } from '../../platform/navigation';
 import { BarcodeScannerWithController } from './barcode_scanner.view';
+import { recordEvents } from '../../test_support/screens';
 
 // The camera and decoder of the screen: each open answers with `failWith` or a new session, and
 // each analysed frame finds the next entry of `frames` (nothing when they run out).
@@ -56,14 +56,10 @@ beforeEach(() => {
   camera.failWith = null;
   camera.frames = [];
   camera.sessions = [];
-  heard = [];
-  const bus = EventManager.eventBus;
-  const subs = [
-    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
-    bus.on(EventRefresh).listen(() => heard.push('refresh')),
-  ];
+  const record = recordEvents();
+  heard = record.heard;
   Nav.setHome(<div data-testid="home" />);
-  return () => subs.forEach((s) => s.cancel());
+  return record.stop;
 });
 
 afterEach(() => {
