@@ -1,13 +1,13 @@
 import { Dialog } from 'antd-mobile';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { AppUpdateResp } from '../model/apimodel/app_update_resp';
 import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { AboutView } from './about.view';
-import { settle } from '../test_support/screens';
+import { openScreen, settle } from '../test_support/screens';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 vi.mock('./webview.view', () => ({ WebViewView: Object.assign(() => null, { displayName: 'WebViewView' }) }));
@@ -15,7 +15,6 @@ vi.mock('./webview.view', () => ({ WebViewView: Object.assign(() => null, { disp
 ensureUiBinding();
 
 beforeEach(() => {
-  Nav.setHome(<div data-testid="home" />);
   vi.stubEnv('VITE_APP_VERSION', '1.0.7');
   vi.stubEnv('VITE_APP_BUILD_NUMBER', '7');
 });
@@ -32,8 +31,7 @@ async function openAbout(update: AppUpdateResp | null | Error) {
   const get = vi.spyOn(ApiUtil, 'getAppUpdate');
   if (update instanceof Error) get.mockRejectedValue(update);
   else get.mockResolvedValue(update);
-  render(<NavigatorHost kit={Nav} />);
-  act(() => void Nav.push(<AboutView />));
+  openScreen(<AboutView />, { named: true });
   await waitFor(() => expect(get).toHaveBeenCalled());
   await settle();
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Dialog } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
@@ -9,10 +9,10 @@ import { EventManager, EventRefresh } from '../common/eventbus';
 import * as stroge from '../common/stroge';
 import { DeviceLogResp } from '../model/apimodel/device_log_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, NavigatorHost, screenName as nameOf } from '../platform/navigation';
+import { Nav, screenName as nameOf } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { DeviceView, groupLogByDay, parseLogTime } from './device.view';
-import { recordEvents } from '../test_support/screens';
+import { openScreen, recordEvents } from '../test_support/screens';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The sub-screens are tested on their own; here they only have to be opened.
@@ -63,7 +63,6 @@ beforeEach(async () => {
   vi.spyOn(ApiUtil, 'getDevice').mockImplementation(async () => served);
   vi.spyOn(ApiUtil, 'getDeviceLogList').mockImplementation(async () => logs);
   vi.mocked(startCall).mockClear();
-  Nav.setHome(<div data-testid="home" />);
   installAppHooks(Nav);
   return record.stop;
 });
@@ -76,10 +75,8 @@ afterEach(async () => {
 });
 
 async function open(data: DeviceResp | null = device()) {
-  render(<NavigatorHost kit={Nav} />);
-  await act(async () => {
-    void Nav.push(<DeviceView />, { arguments: { data } });
-  });
+  openScreen(<DeviceView />, { arguments: { data }, named: true });
+  await act(async () => {});
 }
 
 const title = () => screen.getByTestId('device.name').textContent;
@@ -137,8 +134,7 @@ describe('DeviceView', () => {
       log('2026-04-30T09:00:00', '关机'),
       log('2026-05-01 08:00', '绑定'),
     ];
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<DeviceView />, { arguments: { data: device({ name: '路由里的' }) } }));
+    openScreen(<DeviceView />, { arguments: { data: device({ name: '路由里的' }) }, named: true });
     expect(title()).toBe('');
     expect(tiles()).toEqual(['视频通话']);
     expect(screen.getByTestId('device.call').textContent).toBe('视频通话');

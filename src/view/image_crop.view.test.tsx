@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { CropWorkerUnavailable } from '../platform/image_crop';
 import { ImageCropView, baseName } from './image_crop.view';
-import { recordEvents, settle } from '../test_support/screens';
+import { openScreen, recordEvents, settle } from '../test_support/screens';
 
 vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 
@@ -54,7 +54,6 @@ beforeEach(() => {
     bottom: 600,
     toJSON: () => ({}),
   });
-  Nav.setHome(<div data-testid="home" />);
   return record.stop;
 });
 
@@ -64,10 +63,7 @@ const names = () => Nav.stack.map((r) => r.name);
 
 async function openWith(file: File | null) {
   gallery.pick = async () => file;
-  render(<NavigatorHost kit={Nav} />);
-  act(() => {
-    closed = Nav.push(<ImageCropView />);
-  });
+  closed = openScreen(<ImageCropView />, { named: true }).closed;
   await settle();
   await settle();
 }
@@ -204,10 +200,7 @@ describe('ImageCropView', () => {
   it('"取消" closes without a result and uploads nothing; "确定" before a pick does nothing', async () => {
     const upload = vi.spyOn(ApiUtil, 'postAvatarData');
     gallery.pick = () => new Promise(() => {});
-    render(<NavigatorHost kit={Nav} />);
-    act(() => {
-      closed = Nav.push(<ImageCropView />);
-    });
+    closed = openScreen(<ImageCropView />, { named: true }).closed;
     await settle();
     confirm();
     await settle();

@@ -1,11 +1,11 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../../api/api_util';
 import type { Barcode, CameraSession } from '../../platform/barcode_scanner';
 import { appLifecycle } from '../../platform/lifecycle';
-import { Nav, NavigatorHost } from '../../platform/navigation';
+import { Nav } from '../../platform/navigation';
 import { BarcodeScannerWithController } from './barcode_scanner.view';
-import { recordEvents } from '../../test_support/screens';
+import { openScreen, recordEvents } from '../../test_support/screens';
 
 // The camera and decoder of the screen: each open answers with `failWith` or a new session, and
 // each analysed frame finds the next entry of `frames` (nothing when they run out).
@@ -44,10 +44,8 @@ let heard: string[];
 let opened: Promise<boolean | undefined>;
 
 async function openScanner() {
-  render(<NavigatorHost kit={Nav} />);
-  await act(async () => {
-    opened = Nav.push<boolean>(<BarcodeScannerWithController />);
-  });
+  opened = openScreen<boolean>(<BarcodeScannerWithController />, { named: true }).closed;
+  await act(async () => {});
   await settle();
 }
 
@@ -58,7 +56,6 @@ beforeEach(() => {
   camera.sessions = [];
   const record = recordEvents();
   heard = record.heard;
-  Nav.setHome(<div data-testid="home" />);
   return record.stop;
 });
 
