@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { setStartUp } from '../app/services';
-import { Nav, NavigatorHost, SCREEN_LOAD_FAILED } from '../platform/navigation';
+import { SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { deferred } from '../test_support/deferred';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { FrameView } from './frame.view';
 import { DevicePicture } from './tools/pictures';
-import { recordEvents, settle } from '../test_support/screens';
+import { openScreen, recordEvents, settle } from '../test_support/screens';
 
 // The "我的" page's code as it is when the network is gone.
 vi.mock('./setting.view', () => {
@@ -24,8 +24,7 @@ describe('the frame drawn beside the start-up steps', () => {
     const steps = deferred<void>();
     setStartUp(steps.promise);
     const needLogin = vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
-    Nav.setHome(<FrameView />);
-    render(<NavigatorHost kit={Nav} />);
+    openScreen(null, { home: <FrameView /> });
     await settle();
     expect(screen.getByText('设备列表')).toBeTruthy();
     expect(screen.getByTestId('home.login')).toBeTruthy();
@@ -43,8 +42,7 @@ describe('the "我的" page fetched when first chosen', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
     const { heard, stop } = recordEvents();
-    Nav.setHome(<FrameView />);
-    render(<NavigatorHost kit={Nav} />);
+    openScreen(null, { home: <FrameView /> });
     await act(async () => fireEvent.click(screen.getByText('我的')));
     await settle();
     stop();
@@ -64,8 +62,7 @@ describe('the pictures of the first screen', () => {
   ])('are drawn in the page %s', async (_, needed, devices) => {
     vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(needed);
     vi.spyOn(ApiUtil, 'getDeviceList').mockResolvedValue(devices);
-    Nav.setHome(<FrameView />);
-    const { container } = render(<NavigatorHost kit={Nav} />);
+    const { container } = openScreen(null, { home: <FrameView /> });
     await settle();
     expect(container.querySelectorAll('svg').length).toBeGreaterThan(3);
     expect(container.querySelectorAll('img')).toHaveLength(0);
