@@ -3,7 +3,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { createElement, type ReactElement } from 'react';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
-import { Nav, NavigatorHost, type RouteSettings } from '../platform/navigation';
+import { lazyScreen, Nav, NavigatorHost, type RouteSettings } from '../platform/navigation';
 
 export interface OpenScreenOptions extends RouteSettings {
   /** The screen under the one opened; a bare box with the test id "home" unless given. */
@@ -58,3 +58,19 @@ export function recordEvents(): { heard: string[]; stop: () => void } {
 
 /** Lets the screen's zero-delay tasks and the promises they settle run, inside `act`. */
 export const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+type LazyScreens = typeof import('../view/lazy_screens');
+
+/**
+ * The lazy-screen registry with bare stand-ins, of the same names, for the screens named: pushed,
+ * they keep their route names and draw nothing, and their own modules are never loaded. A test
+ * mocks the registry with it (the hoisted mock reaches the helper by a dynamic import):
+ * `vi.mock('./lazy_screens', async (original) => (await import('../test_support/screens')).stubScreens(original, 'MobileView'))`.
+ */
+export async function stubScreens(
+  original: () => Promise<LazyScreens>,
+  ...names: Array<keyof LazyScreens>
+): Promise<LazyScreens> {
+  const stubs = Object.fromEntries(names.map((name) => [name, lazyScreen(name, async () => () => null)]));
+  return { ...(await original()), ...stubs };
+}

@@ -9,8 +9,9 @@ import { ensureUiBinding } from '../platform/ui_binding';
 import { AboutView } from './about.view';
 import { openScreen, settle } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
-vi.mock('./webview.view', () => ({ WebViewView: Object.assign(() => null, { displayName: 'WebViewView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView', 'WebViewView'),
+);
 
 ensureUiBinding();
 

@@ -7,7 +7,9 @@ import { Nav } from '../platform/navigation';
 import { AgreeView } from './agree.view';
 import { openScreen } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 beforeEach(() => {
   vi.spyOn(ApiUtil, 'getAppSysConfig').mockResolvedValue(null);

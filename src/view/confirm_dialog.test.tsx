@@ -16,7 +16,9 @@ import { PhotoView } from './photo.view';
 import { askOnScreen, showConfirmDialog } from './tools/actions';
 import { openScreen } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 const ADMIN = 7;
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');

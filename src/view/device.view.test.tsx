@@ -14,21 +14,18 @@ import { ensureUiBinding } from '../platform/ui_binding';
 import { DeviceView, groupLogByDay, parseLogTime } from './device.view';
 import { openScreen, recordEvents } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The sub-screens are tested on their own; here they only have to be opened.
-vi.mock('./contacts.view', () => ({
-  ContactsView: Object.assign(() => null, { displayName: 'ContactsView' }),
-}));
-vi.mock('./photo.view', () => ({ PhotoView: Object.assign(() => null, { displayName: 'PhotoView' }) }));
-vi.mock('./device_other.view', () => ({
-  DeviceOtherView: Object.assign(() => null, { displayName: 'DeviceOtherView' }),
-}));
-vi.mock('./device_app.view', () => ({
-  DeviceAppView: Object.assign(() => null, { displayName: 'DeviceAppView' }),
-}));
-vi.mock('./device_name.view', () => ({
-  DeviceNameView: Object.assign(() => null, { displayName: 'DeviceNameView' }),
-}));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(
+    original,
+    'MobileView',
+    'ContactsView',
+    'PhotoView',
+    'DeviceOtherView',
+    'DeviceAppView',
+    'DeviceNameView',
+  ),
+);
 vi.mock('../common/common_ui', async (original) => ({
   ...(await original<typeof import('../common/common_ui')>()),
   startCall: vi.fn(async () => {}),

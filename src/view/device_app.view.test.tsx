@@ -7,7 +7,9 @@ import { DeviceAppView } from './device_app.view';
 import { deferred } from '../test_support/deferred';
 import { openScreen } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 const source = (over: Partial<DeviceMediaResp> = {}) =>
   new DeviceMediaResp({ id: 1, name: '新闻', key: 'news', type: 2, enable: true, ...over });

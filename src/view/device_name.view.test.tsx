@@ -7,7 +7,9 @@ import { DeviceNameView } from './device_name.view';
 import { deferred } from '../test_support/deferred';
 import { openScreen, recordEvents, settle } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 let heard: string[];
 

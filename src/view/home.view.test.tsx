@@ -11,8 +11,9 @@ import { deferred } from '../test_support/deferred';
 import { DeviceView } from './lazy_screens';
 import { openScreen } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
-vi.mock('./device.view', () => ({ DeviceView: Object.assign(() => null, { displayName: 'DeviceView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView', 'DeviceView'),
+);
 vi.mock('../common/common_ui', async (original) => ({
   ...(await original<typeof import('../common/common_ui')>()),
   startCall: vi.fn(async () => {}),

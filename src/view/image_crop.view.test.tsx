@@ -6,7 +6,9 @@ import { CropWorkerUnavailable } from '../platform/image_crop';
 import { ImageCropView, baseName } from './image_crop.view';
 import { openScreen, recordEvents, settle } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 // The gallery and the browser's picture decoder and encoder; the framing and the crop view are real.
 const gallery = vi.hoisted(() => ({

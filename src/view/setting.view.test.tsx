@@ -32,13 +32,18 @@ vi.mock('../common/stroge', async (importOriginal) => ({
     sent.removed++;
   },
 }));
-vi.mock('./mobile.view', () => screenStub('MobileView'));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(
+    original,
+    'MobileView',
+    'UserNameView',
+    'ImageCropView',
+    'AboutView',
+    'AcceptInviteView',
+    'WebViewView',
+  ),
+);
 vi.mock('./frame.view', () => screenStub('FrameView'));
-vi.mock('./user_name.view', () => screenStub('UserNameView'));
-vi.mock('./image_crop.view', () => screenStub('ImageCropView'));
-vi.mock('./about.view', () => screenStub('AboutView'));
-vi.mock('./accept_invite.view', () => screenStub('AcceptInviteView'));
-vi.mock('./webview.view', () => screenStub('WebViewView'));
 
 ensureUiBinding();
 

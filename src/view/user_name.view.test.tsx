@@ -11,10 +11,9 @@ import { ImageCropView } from './lazy_screens';
 import { UserSettingView } from './user_setting.view';
 import { openScreen, recordEvents, settle } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
-vi.mock('./image_crop.view', () => ({
-  ImageCropView: Object.assign(() => null, { displayName: 'ImageCropView' }),
-}));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView', 'ImageCropView'),
+);
 
 let heard: string[];
 
