@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkLogin } from '../common/common_ui';
 import { Nav } from '../platform/navigation';
 import { MobileView } from '../view/lazy_screens';
@@ -15,7 +15,6 @@ describe('checkLogin', () => {
     Nav.setHome(<div />);
     void Nav.push(<div />, { name: '/DeviceView' });
   });
-  afterEach(() => vi.restoreAllMocks());
 
   it('runs the action once for a signed-in user and leaves the screens alone', async () => {
     vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(false);

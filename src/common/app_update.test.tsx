@@ -23,6 +23,7 @@ import { setLogSink } from './common';
 import { KEY_LAST_OPEN_TIME } from './consts';
 import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from './eventbus';
 import * as stroge from './stroge';
+import { settle } from '../test_support/screens';
 
 /** An installer driven by the test: each start hands the test its report function. */
 class ScriptedInstaller implements AppInstaller {
@@ -82,8 +83,6 @@ afterEach(async () => {
   await stroge.asyncPrefs().remove(KEY_LAST_OPEN_TIME);
 });
 
-const flush = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
-
 async function open(update = version(), nav = new NavigatorKit(new SnackbarQueue())) {
   let closed = false;
   await act(async () => {
@@ -105,7 +104,7 @@ describe('the check at start', () => {
     vi.stubEnv('VITE_APP_BUILD_NUMBER', installed);
     vi.spyOn(ApiUtil, 'getAppUpdate').mockResolvedValue(answer);
     await act(async () => getNewVersionAPP());
-    await flush();
+    await settle();
     expect(dialogShown()).toBe(shown);
   });
 
@@ -157,7 +156,7 @@ describe('"更新"', () => {
     report({ status: 'downloading', progress: 10 });
     report({ status: 'downloading', progress: 90 });
     report({ status: 'installing' });
-    await flush();
+    await settle();
     expect(events).toEqual(['show:下载中...', 'show:下载中...', 'hide', 'show:安装中...']);
     expect(isUpdating).toBe(false);
   });
@@ -172,7 +171,7 @@ describe('"更新"', () => {
     await open();
     fireEvent.click(screen.getByTestId('update.update'));
     installer.started[0].report({ status });
-    await flush();
+    await settle();
     expect(events).toEqual(['hide', `alert:${UPDATE_FAILED}:1`]);
     expect(dialogShown()).toBe(true);
     fireEvent.click(screen.getByTestId('update.update'));
@@ -183,7 +182,7 @@ describe('"更新"', () => {
     await open();
     fireEvent.click(screen.getByTestId('update.update'));
     installer.started[0].report({ status: 'cancelled' });
-    await flush();
+    await settle();
     expect(events).toEqual([]);
     expect(isUpdating).toBe(false);
   });
@@ -191,7 +190,7 @@ describe('"更新"', () => {
   it('without a digest downloads nothing and shows the failure', async () => {
     await open(version({ hashsha256: null }));
     fireEvent.click(screen.getByTestId('update.update'));
-    await flush();
+    await settle();
     expect(installer.started).toEqual([]);
     expect(events).toEqual(['hide', `alert:${UPDATE_FAILED}:1`]);
     expect(isUpdating).toBe(false);
@@ -223,7 +222,7 @@ describe('"稍后" and the back button', () => {
   it('while a snackbar shows closes the snackbar instead, and still postpones', async () => {
     const nav = new NavigatorKit(new SnackbarQueue());
     nav.snackbars.show({ kind: 'progress', message: '下载中...' });
-    await flush();
+    await settle();
     const d = await open(version(), nav);
     fireEvent.click(screen.getByTestId('update.later'));
     await waitFor(async () => expect(await stroge.readData(KEY_LAST_OPEN_TIME)).toBe(String(NOW)));
@@ -237,7 +236,7 @@ describe('"稍后" and the back button', () => {
     const d = await open();
     fireEvent.click(screen.getByTestId('update.later'));
     await waitFor(() => expect(d.closed()).toBe(true));
-    await flush();
+    await settle();
     expect(await stroge.readData(KEY_LAST_OPEN_TIME)).toBeNull();
   });
 
@@ -249,7 +248,7 @@ describe('"稍后" and the back button', () => {
     expect(installer.cancels).toBe(0);
     expect(await stroge.readData(KEY_LAST_OPEN_TIME)).toBeNull();
     installer.started[0].report({ status: 'installing' });
-    await flush();
+    await settle();
     expect(events).toEqual(['hide', 'show:安装中...']);
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStore, entries, set } from 'idb-keyval';
 import { CommonController } from '../model/common.controller';
 import { SecureStore } from '../platform/secure_store';
@@ -122,7 +122,6 @@ describe('stores', () => {
     const c = new SecureStore('race_values', 'race_keys');
     expect(await c.read('k1')).toBe('one');
     expect(await c.read('k2')).toBe('two');
-    vi.restoreAllMocks();
   });
 });
 

@@ -1,6 +1,46 @@
-// Set-up the screen tests share: what the shell would hear, and one way to let pending work run.
-import { act } from '@testing-library/react';
+// Set-up the screen tests share: the navigator as the shell puts it up, what the shell would hear,
+// and one way to let pending work run.
+import { act, render, type RenderResult } from '@testing-library/react';
+import { createElement, type ReactElement } from 'react';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
+import { lazyScreen, Nav, NavigatorHost, type RouteSettings } from '../platform/navigation';
+
+export interface OpenScreenOptions extends RouteSettings {
+  /** The screen under the one opened; a bare box with the test id "home" unless given. */
+  home?: ReactElement;
+  /**
+   * Pushes it as a named route (the screen's own name unless `name` gives one), refused as a
+   * duplicate like the app's own pushes; plain unless set or a name is given.
+   */
+  named?: boolean;
+}
+
+/**
+ * Puts up the app's navigator over a home screen and, when given, pushes `screen` on it at once
+ * (inside `act`, so its first frame is drawn and nothing it waits for has come yet). Without a
+ * screen the home is the screen under test. `closed` completes with what the screen pops with.
+ */
+export function openScreen<T = unknown>(
+  screen?: ReactElement | null,
+  {
+    home = createElement('div', { 'data-testid': 'home' }),
+    named = false,
+    ...settings
+  }: OpenScreenOptions = {},
+): RenderResult & { closed: Promise<T | undefined> } {
+  Nav.setHome(home);
+  const view = render(createElement(NavigatorHost, { kit: Nav }));
+  let closed: Promise<T | undefined> = Promise.resolve(undefined);
+  if (screen)
+    act(
+      () =>
+        void (closed =
+          named || settings.name !== undefined
+            ? Nav.push<T>(screen, settings)
+            : Nav.pushPlain<T>(screen, settings)),
+    );
+  return Object.assign(view, { closed });
+}
 
 /**
  * Records, in the order fired, alerts as "text:seconds" and refreshes as "refresh". Returns the
@@ -18,3 +58,19 @@ export function recordEvents(): { heard: string[]; stop: () => void } {
 
 /** Lets the screen's zero-delay tasks and the promises they settle run, inside `act`. */
 export const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+type LazyScreens = typeof import('../view/lazy_screens');
+
+/**
+ * The lazy-screen registry with bare stand-ins, of the same names, for the screens named: pushed,
+ * they keep their route names and draw nothing, and their own modules are never loaded. A test
+ * mocks the registry with it (the hoisted mock reaches the helper by a dynamic import):
+ * `vi.mock('./lazy_screens', async (original) => (await import('../test_support/screens')).stubScreens(original, 'MobileView'))`.
+ */
+export async function stubScreens(
+  original: () => Promise<LazyScreens>,
+  ...names: Array<keyof LazyScreens>
+): Promise<LazyScreens> {
+  const stubs = Object.fromEntries(names.map((name) => [name, lazyScreen(name, async () => () => null)]));
+  return { ...(await original()), ...stubs };
+}

@@ -1,20 +1,21 @@
 import { Dialog } from 'antd-mobile';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { AppUpdateResp } from '../model/apimodel/app_update_resp';
 import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { AboutView } from './about.view';
+import { openScreen, settle } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
-vi.mock('./webview.view', () => ({ WebViewView: Object.assign(() => null, { displayName: 'WebViewView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView', 'WebViewView'),
+);
 
 ensureUiBinding();
 
 beforeEach(() => {
-  Nav.setHome(<div data-testid="home" />);
   vi.stubEnv('VITE_APP_VERSION', '1.0.7');
   vi.stubEnv('VITE_APP_BUILD_NUMBER', '7');
 });
@@ -31,10 +32,9 @@ async function openAbout(update: AppUpdateResp | null | Error) {
   const get = vi.spyOn(ApiUtil, 'getAppUpdate');
   if (update instanceof Error) get.mockRejectedValue(update);
   else get.mockResolvedValue(update);
-  render(<NavigatorHost kit={Nav} />);
-  act(() => void Nav.push(<AboutView />));
+  openScreen(<AboutView />, { named: true });
   await waitFor(() => expect(get).toHaveBeenCalled());
-  await act(() => new Promise((r) => setTimeout(r, 0)));
+  await settle();
 }
 
 describe('AboutView', () => {
@@ -79,7 +79,7 @@ describe('AboutView', () => {
       .mockResolvedValue(new DeviceConfigResp({ value: 'http://x/p' }));
     fireEvent.click(screen.getByText(label));
     fireEvent.click(screen.getByText(label));
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    await settle();
     expect(config.mock.calls).toEqual([[pageId], [pageId]]);
     expect(names()).toEqual(['/', '/AboutView', null, null]);
   });
@@ -88,7 +88,7 @@ describe('AboutView', () => {
     await openAbout(null);
     vi.spyOn(ApiUtil, 'getAppSysConfig').mockResolvedValue(null);
     fireEvent.click(screen.getByText('《用户协议》'));
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    await settle();
     expect(names()).toEqual(['/', '/AboutView']);
   });
 });

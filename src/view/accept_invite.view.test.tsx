@@ -1,12 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { AcceptInviteView, inviteLabel } from './accept_invite.view';
 import { deferred } from '../test_support/deferred';
-import { recordEvents, settle } from '../test_support/screens';
+import { openScreen, recordEvents, settle } from '../test_support/screens';
 
 const dev = (id: number | null, name: string | null = `d${id}`, createUserString: string | null = '小明') =>
   new DeviceResp({ id, name, createUserString });
@@ -19,10 +19,8 @@ const dialogGone = () => waitFor(() => expect(dialog()).toBeNull(), { timeout: 1
 let heard: string[];
 
 async function open() {
-  render(<NavigatorHost kit={Nav} />);
-  await act(async () => {
-    void Nav.pushPlain(<AcceptInviteView />);
-  });
+  openScreen(<AcceptInviteView />);
+  await act(async () => {});
 }
 
 async function confirmFirst() {
@@ -37,7 +35,6 @@ beforeAll(() => ensureUiBinding());
 beforeEach(() => {
   const record = recordEvents();
   heard = record.heard;
-  Nav.setHome(<div data-testid="home" />);
   return record.stop;
 });
 

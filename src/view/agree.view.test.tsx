@@ -1,16 +1,18 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { KEY_AGREE } from '../common/consts';
 import * as stroge from '../common/stroge';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { AgreeView } from './agree.view';
+import { openScreen } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 beforeEach(() => {
   vi.spyOn(ApiUtil, 'getAppSysConfig').mockResolvedValue(null);
-  Nav.setHome(<div data-testid="home" />);
 });
 
 afterEach(() => {
@@ -20,8 +22,7 @@ afterEach(() => {
 
 describe('AgreeView', () => {
   it('"同意" closes the agreement itself, not a screen pushed while the choice was stored', async () => {
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<AgreeView />));
+    openScreen(<AgreeView />, { named: true });
     fireEvent.click(screen.getByTestId('agree.yes'));
     act(() => void Nav.push(<div data-testid="call" />, { name: '/TCallView' }));
     await waitFor(() => expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/TCallView']));
@@ -29,8 +30,7 @@ describe('AgreeView', () => {
   });
 
   it('"同意" with a snackbar showing closes the snackbar and stays; tapped again, it closes', async () => {
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<AgreeView />));
+    openScreen(<AgreeView />, { named: true });
     // Say the agreement page could not be fetched: its alert is on screen.
     act(
       () =>

@@ -1,5 +1,5 @@
 // The shared confirmation dialog belongs to the screen it was opened over.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
@@ -8,14 +8,17 @@ import * as stroge from '../common/stroge';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { AcceptInviteView } from './accept_invite.view';
 import { ContactsView } from './contacts.view';
 import { DeviceOtherView, UPDATE_QUESTION } from './device_other.view';
 import { PhotoView } from './photo.view';
 import { askOnScreen, showConfirmDialog } from './tools/actions';
+import { openScreen } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 const ADMIN = 7;
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -105,7 +108,6 @@ const cases: Array<[string, Case]> = [
 
 beforeEach(async () => {
   await stroge.saveData(KEY_TOKEN, token);
-  Nav.setHome(<div data-testid="home" />);
 });
 
 afterEach(async () => {
@@ -125,8 +127,7 @@ function shown(text: string): boolean {
 
 async function openWithDialog(c: Case) {
   const send = c.serve();
-  render(<NavigatorHost kit={Nav} />);
-  act(() => void Nav.pushPlain(c.screen(), { arguments: { data: device } }));
+  openScreen(c.screen(), { arguments: { data: device } });
   await c.ask();
   await waitFor(() => expect(screen.getByText(c.question)).toBeTruthy());
   return send;
@@ -150,8 +151,7 @@ describe('confirmation dialogs', () => {
   });
 
   it('hides under a screen pushed over its own, leaves it the back, and is there again after', () => {
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<div data-testid="owner" />, { name: '/owner' }));
+    openScreen(<div data-testid="owner" />, { name: '/owner' });
     const confirmed = vi.fn();
     act(() => void showConfirmDialog('确认吗？', confirmed));
     // Drawn into its screen's own box, it is hidden whenever that box is.
@@ -172,8 +172,7 @@ describe('confirmation dialogs', () => {
   });
 
   it('asked for a screen that is already covered, starts hidden and leaves the back to the top', () => {
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<div data-testid="owner" />, { name: '/owner' }));
+    openScreen(<div data-testid="owner" />, { name: '/owner' });
     const owner = Nav.stack.at(-1)!;
     act(() => void Nav.push(<div data-testid="over" />, { name: '/over' }));
     // The device screen's unbind question, asked after a wait during which a call came.
@@ -188,8 +187,7 @@ describe('confirmation dialogs', () => {
   });
 
   it('is not shown at all for a screen that has already gone', () => {
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<div />, { name: '/gone' }));
+    openScreen(<div />, { name: '/gone' });
     const gone = Nav.stack.at(-1)!;
     act(() => Nav.pop());
     act(() => void showConfirmDialog('确认吗？', () => {}, gone));
@@ -205,8 +203,7 @@ describe("a screen's yes-or-no question", () => {
     ['"拒绝"', () => fireEvent.click(screen.getByText('拒绝')), false],
     ['the system back', () => act(() => void Nav.systemBack()), false],
   ])('answers %s, and only its own screen is left', async (_, answer, expected) => {
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<div />, { name: '/page' }));
+    openScreen(<div />, { name: '/page' });
     let asked!: Promise<boolean>;
     act(() => void (asked = ask()));
     answer();
@@ -216,8 +213,7 @@ describe("a screen's yes-or-no question", () => {
   });
 
   it('answers no and goes when its screen leaves while it waits', async () => {
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<div />, { name: '/page' }));
+    openScreen(<div />, { name: '/page' });
     let asked!: Promise<boolean>;
     act(() => void (asked = ask()));
     act(() => Nav.pop());

@@ -1,19 +1,20 @@
 import nodeConsole from 'node:console';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { IMG } from '../assets';
 import { KEY_TOKEN } from '../common/consts';
 import * as stroge from '../common/stroge';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { ContactsView, decodeAvatar } from './contacts.view';
 import { ShareView } from './lazy_screens';
 import { deferred } from '../test_support/deferred';
+import { openScreen } from '../test_support/screens';
 
 const ME = 7;
 const ADMIN = 7;
@@ -41,10 +42,8 @@ const NO_ARGUMENT = Symbol('no argument');
 
 async function open(data: unknown = device(), uid = ME) {
   await stroge.saveData(KEY_TOKEN, tokenFor(uid));
-  render(<NavigatorHost kit={Nav} />);
-  await act(async () => {
-    void Nav.pushPlain(<ContactsView />, data === NO_ARGUMENT ? {} : { arguments: { data } });
-  });
+  openScreen(<ContactsView />, data === NO_ARGUMENT ? {} : { arguments: { data } });
+  await act(async () => {});
 }
 
 const lists = (bound: UserResp[] | null, waiting: UserResp[] | null) => {
@@ -58,13 +57,8 @@ beforeAll(async () => {
   await ShareView.load();
 });
 
-beforeEach(() => {
-  Nav.setHome(<div data-testid="home" />);
-});
-
 afterEach(async () => {
   cleanup();
-  vi.restoreAllMocks();
   document.body.innerHTML = '';
   await stroge.removeData();
 });

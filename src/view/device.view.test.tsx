@@ -1,33 +1,31 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Dialog } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { startCall } from '../common/common_ui';
 import { installAppHooks } from './shell_hooks';
 import { KEY_TOKEN } from '../common/consts';
-import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
+import { EventManager, EventRefresh } from '../common/eventbus';
 import * as stroge from '../common/stroge';
 import { DeviceLogResp } from '../model/apimodel/device_log_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, NavigatorHost, screenName as nameOf } from '../platform/navigation';
+import { Nav, screenName as nameOf } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { DeviceView, groupLogByDay, parseLogTime } from './device.view';
+import { openScreen, recordEvents } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The sub-screens are tested on their own; here they only have to be opened.
-vi.mock('./contacts.view', () => ({
-  ContactsView: Object.assign(() => null, { displayName: 'ContactsView' }),
-}));
-vi.mock('./photo.view', () => ({ PhotoView: Object.assign(() => null, { displayName: 'PhotoView' }) }));
-vi.mock('./device_other.view', () => ({
-  DeviceOtherView: Object.assign(() => null, { displayName: 'DeviceOtherView' }),
-}));
-vi.mock('./device_app.view', () => ({
-  DeviceAppView: Object.assign(() => null, { displayName: 'DeviceAppView' }),
-}));
-vi.mock('./device_name.view', () => ({
-  DeviceNameView: Object.assign(() => null, { displayName: 'DeviceNameView' }),
-}));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(
+    original,
+    'MobileView',
+    'ContactsView',
+    'PhotoView',
+    'DeviceOtherView',
+    'DeviceAppView',
+    'DeviceNameView',
+  ),
+);
 vi.mock('../common/common_ui', async (original) => ({
   ...(await original<typeof import('../common/common_ui')>()),
   startCall: vi.fn(async () => {}),
@@ -50,7 +48,8 @@ let served: DeviceResp | null;
 let logs: DeviceLogResp[] | null;
 
 beforeEach(async () => {
-  heard = [];
+  const record = recordEvents();
+  heard = record.heard;
   served = device();
   logs = [];
   await stroge.saveData(KEY_TOKEN, tokenFor(MEMBER));
@@ -61,10 +60,8 @@ beforeEach(async () => {
   vi.spyOn(ApiUtil, 'getDevice').mockImplementation(async () => served);
   vi.spyOn(ApiUtil, 'getDeviceLogList').mockImplementation(async () => logs);
   vi.mocked(startCall).mockClear();
-  const subs = [EventManager.eventBus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`))];
-  Nav.setHome(<div data-testid="home" />);
   installAppHooks(Nav);
-  return () => subs.forEach((s) => s.cancel());
+  return record.stop;
 });
 
 afterEach(async () => {
@@ -75,10 +72,8 @@ afterEach(async () => {
 });
 
 async function open(data: DeviceResp | null = device()) {
-  render(<NavigatorHost kit={Nav} />);
-  await act(async () => {
-    void Nav.push(<DeviceView />, { arguments: { data } });
-  });
+  openScreen(<DeviceView />, { arguments: { data }, named: true });
+  await act(async () => {});
 }
 
 const title = () => screen.getByTestId('device.name').textContent;
@@ -136,8 +131,7 @@ describe('DeviceView', () => {
       log('2026-04-30T09:00:00', '关机'),
       log('2026-05-01 08:00', '绑定'),
     ];
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<DeviceView />, { arguments: { data: device({ name: '路由里的' }) } }));
+    openScreen(<DeviceView />, { arguments: { data: device({ name: '路由里的' }) }, named: true });
     expect(title()).toBe('');
     expect(tiles()).toEqual(['视频通话']);
     expect(screen.getByTestId('device.call').textContent).toBe('视频通话');

@@ -1,13 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { DeviceMediaResp } from '../model/apimodel/device_media_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
 import { DeviceAppView } from './device_app.view';
 import { deferred } from '../test_support/deferred';
+import { openScreen } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 const source = (over: Partial<DeviceMediaResp> = {}) =>
   new DeviceMediaResp({ id: 1, name: '新闻', key: 'news', type: 2, enable: true, ...over });
@@ -18,14 +20,12 @@ let stored: Array<Partial<DeviceMediaResp> & { enable: boolean }>;
 beforeEach(() => {
   stored = [{ id: 1, name: '新闻', key: 'news', type: 2, enable: true }];
   vi.spyOn(ApiUtil, 'getDeviceMediaSourceList').mockImplementation(async () => stored.map((s) => source(s)));
-  Nav.setHome(<div data-testid="home" />);
 });
 
 afterEach(() => cleanup());
 
 async function open() {
-  render(<NavigatorHost kit={Nav} />);
-  act(() => void Nav.pushPlain(<DeviceAppView />, { arguments: { data: new DeviceResp({ id: 9 }) } }));
+  openScreen(<DeviceAppView />, { arguments: { data: new DeviceResp({ id: 9 }) } });
 }
 
 const switches = () => screen.queryAllByTestId('deviceApp.switch');

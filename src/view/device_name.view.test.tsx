@@ -1,20 +1,21 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { DeviceNameView } from './device_name.view';
 import { deferred } from '../test_support/deferred';
-import { recordEvents, settle } from '../test_support/screens';
+import { openScreen, recordEvents, settle } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 let heard: string[];
 
 beforeEach(() => {
   const record = recordEvents();
   heard = record.heard;
-  Nav.setHome(<div data-testid="home" />);
   return record.stop;
 });
 
@@ -23,8 +24,7 @@ afterEach(() => cleanup());
 const field = () => screen.getByTestId('deviceName').querySelector('input')!;
 
 async function open(name: string | null) {
-  render(<NavigatorHost kit={Nav} />);
-  act(() => void Nav.pushPlain(<DeviceNameView />, { arguments: { data: new DeviceResp({ id: 9, name }) } }));
+  openScreen(<DeviceNameView />, { arguments: { data: new DeviceResp({ id: 9, name }) } });
 }
 
 describe('DeviceNameView', () => {

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { setStartUp } from '../app/services';
-import { EventManager, EventMsgAlert } from '../common/eventbus';
-import { Nav, NavigatorHost, SCREEN_LOAD_FAILED } from '../platform/navigation';
+import { SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { deferred } from '../test_support/deferred';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { FrameView } from './frame.view';
 import { DevicePicture } from './tools/pictures';
+import { openScreen, recordEvents, settle } from '../test_support/screens';
 
 // The "我的" page's code as it is when the network is gone.
 vi.mock('./setting.view', () => {
@@ -24,15 +24,14 @@ describe('the frame drawn beside the start-up steps', () => {
     const steps = deferred<void>();
     setStartUp(steps.promise);
     const needLogin = vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
-    Nav.setHome(<FrameView />);
-    render(<NavigatorHost kit={Nav} />);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    openScreen(null, { home: <FrameView /> });
+    await settle();
     expect(screen.getByText('设备列表')).toBeTruthy();
     expect(screen.getByTestId('home.login')).toBeTruthy();
     expect(needLogin).not.toHaveBeenCalled();
 
     await act(async () => steps.resolve());
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     // The frame's check and the device list's own.
     expect(needLogin).toHaveBeenCalledTimes(2);
   });
@@ -42,14 +41,12 @@ describe('the "我的" page fetched when first chosen', () => {
   it('stays on the device list with an alert when its code cannot be fetched', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
-    const alerts: string[] = [];
-    const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
-    Nav.setHome(<FrameView />);
-    render(<NavigatorHost kit={Nav} />);
+    const { heard, stop } = recordEvents();
+    openScreen(null, { home: <FrameView /> });
     await act(async () => fireEvent.click(screen.getByText('我的')));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    sub.cancel();
-    expect(alerts).toEqual([SCREEN_LOAD_FAILED]);
+    await settle();
+    stop();
+    expect(heard).toEqual([`${SCREEN_LOAD_FAILED}:2`]);
     expect(screen.getByTestId('home.page')).toBeTruthy();
     expect(screen.getByTestId('frame.title')).toBeTruthy();
   });
@@ -65,9 +62,8 @@ describe('the pictures of the first screen', () => {
   ])('are drawn in the page %s', async (_, needed, devices) => {
     vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(needed);
     vi.spyOn(ApiUtil, 'getDeviceList').mockResolvedValue(devices);
-    Nav.setHome(<FrameView />);
-    const { container } = render(<NavigatorHost kit={Nav} />);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    const { container } = openScreen(null, { home: <FrameView /> });
+    await settle();
     expect(container.querySelectorAll('svg').length).toBeGreaterThan(3);
     expect(container.querySelectorAll('img')).toHaveLength(0);
   });

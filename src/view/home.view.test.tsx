@@ -1,17 +1,19 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { setStartUp } from '../app/services';
 import { startCall } from '../common/common_ui';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { HomeView } from './home.view';
 import { deferred } from '../test_support/deferred';
 import { DeviceView } from './lazy_screens';
+import { openScreen } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
-vi.mock('./device.view', () => ({ DeviceView: Object.assign(() => null, { displayName: 'DeviceView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView', 'DeviceView'),
+);
 vi.mock('../common/common_ui', async (original) => ({
   ...(await original<typeof import('../common/common_ui')>()),
   startCall: vi.fn(async () => {}),
@@ -26,7 +28,6 @@ beforeEach(() => {
   served = [new DeviceResp({ id: 1, name: '客厅' }), new DeviceResp({ id: 2, name: '书房' })];
   vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(false);
   vi.spyOn(ApiUtil, 'getDeviceList').mockImplementation(async () => served.map((d) => new DeviceResp(d)));
-  Nav.setHome(<HomeView />);
 });
 
 afterEach(() => {
@@ -36,7 +37,7 @@ afterEach(() => {
 
 describe('HomeView', () => {
   it('after a rename and a reload, the chosen device is the reloaded record', async () => {
-    render(<NavigatorHost kit={Nav} />);
+    openScreen(null, { home: <HomeView /> });
     const select = await screen.findByTestId<HTMLSelectElement>('home.devices');
     await waitFor(() => expect(select.options).toHaveLength(2));
     fireEvent.change(select, { target: { value: '2' } });
@@ -54,7 +55,7 @@ describe('HomeView', () => {
     const steps = deferred<void>();
     setStartUp(steps.promise);
     const config = vi.spyOn(ApiUtil, 'getAppSysConfig').mockResolvedValue(null);
-    render(<NavigatorHost kit={Nav} />);
+    openScreen(null, { home: <HomeView /> });
     fireEvent.click(await screen.findByTestId('home.buy'));
     await new Promise((r) => setTimeout(r, 20));
     expect(config).not.toHaveBeenCalled();

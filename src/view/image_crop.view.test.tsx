@@ -1,12 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { EventManager, EventMsgAlert } from '../common/eventbus';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { CropWorkerUnavailable } from '../platform/image_crop';
 import { ImageCropView, baseName } from './image_crop.view';
+import { openScreen, recordEvents, settle } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 // The gallery and the browser's picture decoder and encoder; the framing and the crop view are real.
 const gallery = vi.hoisted(() => ({
@@ -36,12 +38,12 @@ let heard: string[];
 let closed: Promise<unknown>;
 
 beforeEach(() => {
-  heard = [];
+  const record = recordEvents();
+  heard = record.heard;
   gallery.crops = [];
   gallery.cropFails = false;
   gallery.cropError = null;
   gallery.decode = async () => ({ width: 300, height: 300, close() {} });
-  const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`));
   // The crop area of a phone: 360 wide, 600 high.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     x: 0,
@@ -54,21 +56,16 @@ beforeEach(() => {
     bottom: 600,
     toJSON: () => ({}),
   });
-  Nav.setHome(<div data-testid="home" />);
-  return () => sub.cancel();
+  return record.stop;
 });
 
 afterEach(() => cleanup());
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const names = () => Nav.stack.map((r) => r.name);
 
 async function openWith(file: File | null) {
   gallery.pick = async () => file;
-  render(<NavigatorHost kit={Nav} />);
-  act(() => {
-    closed = Nav.push(<ImageCropView />);
-  });
+  closed = openScreen(<ImageCropView />, { named: true }).closed;
   await settle();
   await settle();
 }
@@ -205,10 +202,7 @@ describe('ImageCropView', () => {
   it('"取消" closes without a result and uploads nothing; "确定" before a pick does nothing', async () => {
     const upload = vi.spyOn(ApiUtil, 'postAvatarData');
     gallery.pick = () => new Promise(() => {});
-    render(<NavigatorHost kit={Nav} />);
-    act(() => {
-      closed = Nav.push(<ImageCropView />);
-    });
+    closed = openScreen(<ImageCropView />, { named: true }).closed;
     await settle();
     confirm();
     await settle();

@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { EventLoadingHide, EventLoadingShow, EventMsgAlert } from '../common/eventbus';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
 import { dayLabel, PhotoView, UNKNOWN_DAY, _PhotoViewState, type PhotoViewDeps } from './photo.view';
 import { deferred } from '../test_support/deferred';
 import { stubIntersectionObserver } from '../test_support/intersection';
+import { openScreen } from '../test_support/screens';
 
 describe('day label', () => {
   it.each([
@@ -424,9 +424,6 @@ describe('album state', () => {
 });
 
 describe('album screen', () => {
-  beforeEach(() => {
-    Nav.setHome(<div data-testid="home" />);
-  });
   afterEach(() => {
     cleanup();
     vi.unstubAllGlobals();
@@ -439,8 +436,7 @@ describe('album screen', () => {
     vi.spyOn(ApiUtil, 'getDevicePicList').mockImplementation(async () =>
       list.map((p) => pic(p.id!, p.createTime)),
     );
-    render(<NavigatorHost />);
-    act(() => void Nav.pushPlain(<PhotoView />, { arguments: { data: device } }));
+    openScreen(<PhotoView />, { arguments: { data: device } });
     await waitFor(() => expect(screen.getAllByTestId('photo.tile')).toHaveLength(list.length));
   }
 

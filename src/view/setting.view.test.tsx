@@ -1,5 +1,5 @@
 import { Dialog } from 'antd-mobile';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { setBackgroundService } from '../app/services';
@@ -7,7 +7,7 @@ import { EventManager, EventRefresh } from '../common/eventbus';
 import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { AbsentBackgroundService } from '../platform/background_service';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import {
   AboutView,
@@ -18,6 +18,7 @@ import {
   WebViewView,
 } from './lazy_screens';
 import { SettingView } from './setting.view';
+import { openScreen, settle } from '../test_support/screens';
 
 const { sent, screenStub } = vi.hoisted(() => ({
   sent: { invokes: [] as unknown[][], removeFails: false, removed: 0 },
@@ -31,13 +32,18 @@ vi.mock('../common/stroge', async (importOriginal) => ({
     sent.removed++;
   },
 }));
-vi.mock('./mobile.view', () => screenStub('MobileView'));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(
+    original,
+    'MobileView',
+    'UserNameView',
+    'ImageCropView',
+    'AboutView',
+    'AcceptInviteView',
+    'WebViewView',
+  ),
+);
 vi.mock('./frame.view', () => screenStub('FrameView'));
-vi.mock('./user_name.view', () => screenStub('UserNameView'));
-vi.mock('./image_crop.view', () => screenStub('ImageCropView'));
-vi.mock('./about.view', () => screenStub('AboutView'));
-vi.mock('./accept_invite.view', () => screenStub('AcceptInviteView'));
-vi.mock('./webview.view', () => screenStub('WebViewView'));
 
 ensureUiBinding();
 
@@ -50,14 +56,12 @@ beforeAll(() =>
 
 const PNG_AVATAR = 'data:image/png;base64,iVBORw0KGgo=';
 const names = () => Nav.stack.map((r) => r.name);
-const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const q = (id: string) => screen.queryByTestId(id);
 
 async function openPage(signedIn: boolean, user: UserResp | null) {
   const needLogin = vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(!signedIn);
   const getUserInfo = vi.spyOn(ApiUtil, 'getUserInfo').mockResolvedValue(user);
-  Nav.setHome(<SettingView />);
-  render(<NavigatorHost kit={Nav} />);
+  openScreen(null, { home: <SettingView /> });
   await settle();
   return { needLogin, getUserInfo };
 }
@@ -100,8 +104,7 @@ describe('SettingView', () => {
 
   it('shows the signed-out form until the check answers, and the avatar then still signs in', async () => {
     vi.spyOn(ApiUtil, 'needLogin').mockReturnValue(new Promise(() => {}));
-    Nav.setHome(<SettingView />);
-    render(<NavigatorHost kit={Nav} />);
+    openScreen(null, { home: <SettingView /> });
     expect(q('setting.name')!.textContent).toBe('请先登录');
     fireEvent.click(q('setting.avatar')!);
     expect(names()).toEqual(['/MobileView']);

@@ -1,37 +1,30 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { ShareView, phoneOk } from './share.view';
+import { openScreen, recordEvents, settle } from '../test_support/screens';
 
 let alerts: string[];
 const input = () => screen.getByTestId('share.phone').querySelector('input')!;
 const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
 const share = () => act(async () => fireEvent.click(screen.getByTestId('share.submit')));
-const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 async function open() {
-  render(<NavigatorHost kit={Nav} />);
-  await act(async () => {
-    void Nav.pushPlain(<ShareView />, { arguments: { data: new DeviceResp({ id: 3 }) } });
-  });
+  openScreen(<ShareView />, { arguments: { data: new DeviceResp({ id: 3 }) } });
+  await act(async () => {});
   await settle();
 }
 
 beforeEach(() => {
-  alerts = [];
-  const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(`${e.msg}:${e.seconds}`));
-  Nav.setHome(<div data-testid="home" />);
-  return () => sub.cancel();
+  const record = recordEvents();
+  alerts = record.heard;
+  return record.stop;
 });
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+afterEach(() => cleanup());
 
 describe('phone check', () => {
   it.each([

@@ -1,9 +1,10 @@
 // The "401" road to the sign-in screen when its code is not at hand.
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Nav, NavigatorHost, SCREEN_LOAD_FAILED } from '../platform/navigation';
+import { Nav, SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { SIGN_IN_RETRY_MS, showSignIn } from './shell_hooks';
 import { askOnScreen, showConfirmDialog } from './tools/actions';
+import { openScreen } from '../test_support/screens';
 
 const fetches = vi.hoisted(() => ({ failing: 0, made: 0 }));
 
@@ -23,15 +24,13 @@ vi.mock('./lazy_screens', async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  Nav.setHome(<div data-testid="home" />);
-  render(<NavigatorHost kit={Nav} />);
+  openScreen();
 });
 
 afterEach(() => {
   cleanup();
   Nav.snackbars.clear();
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('the sign-in screen after a "401"', () => {

@@ -1,20 +1,19 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
 import { setLogSink, type LogSink } from '../common/common';
 import { UserResp } from '../model/apimodel/user_resp';
-import { Nav, NavigatorHost } from '../platform/navigation';
+import { Nav } from '../platform/navigation';
 import { NICKNAME_DOTS_ALERT, NICKNAME_EMPTY_ALERT, UserNameView } from './user_name.view';
 import { ImageCropView } from './lazy_screens';
 import { UserSettingView } from './user_setting.view';
-import { recordEvents, settle } from '../test_support/screens';
+import { openScreen, recordEvents, settle } from '../test_support/screens';
 
-vi.mock('./mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
-vi.mock('./image_crop.view', () => ({
-  ImageCropView: Object.assign(() => null, { displayName: 'ImageCropView' }),
-}));
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).stubScreens(original, 'MobileView', 'ImageCropView'),
+);
 
 let heard: string[];
 
@@ -24,7 +23,6 @@ beforeAll(() => ImageCropView.load());
 beforeEach(() => {
   const record = recordEvents();
   heard = record.heard;
-  Nav.setHome(<div data-testid="home" />);
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:avatar');
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
   return record.stop;
@@ -39,8 +37,7 @@ const type = (screenId: string, text: string) =>
 const save = (screenId: string) => fireEvent.click(screen.getByTestId(`${screenId}.save`));
 
 async function openNameScreen(args: unknown) {
-  render(<NavigatorHost kit={Nav} />);
-  act(() => void Nav.push(<UserNameView />, { arguments: args }));
+  openScreen(<UserNameView />, { arguments: args, named: true });
 }
 
 describe('UserNameView', () => {
@@ -98,8 +95,8 @@ describe('UserNameView', () => {
     const patch = vi
       .spyOn(ApiUtil, 'patchUserName')
       .mockReturnValue(new Promise((r) => (answer = () => r(null))));
-    void Nav.push(<div />, { name: '/below' });
-    await openNameScreen({ data: null });
+    openScreen(<div />, { name: '/below' });
+    act(() => void Nav.push(<UserNameView />, { arguments: { data: null } }));
     await settle();
     save('username');
     save('username');
@@ -112,8 +109,8 @@ describe('UserNameView', () => {
   it('does not close another screen when it was left before the answer came', async () => {
     let answer!: () => void;
     vi.spyOn(ApiUtil, 'patchUserName').mockReturnValue(new Promise((r) => (answer = () => r(null))));
-    void Nav.push(<div />, { name: '/below' });
-    await openNameScreen({ data: null });
+    openScreen(<div />, { name: '/below' });
+    act(() => void Nav.push(<UserNameView />, { arguments: { data: null } }));
     await settle();
     save('username');
     act(() => Nav.pop());
@@ -189,8 +186,7 @@ describe('UserSettingView', () => {
     const load = vi.spyOn(ApiUtil, 'getUserInfo');
     if (user instanceof Error) load.mockRejectedValue(user);
     else load.mockResolvedValue(user);
-    render(<NavigatorHost kit={Nav} />);
-    act(() => void Nav.push(<UserSettingView />));
+    openScreen(<UserSettingView />, { named: true });
     expect(field('usersetting').value).toBe('');
     await settle();
     return load;

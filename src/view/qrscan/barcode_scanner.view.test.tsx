@@ -1,11 +1,11 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../../api/api_util';
-import { EventManager, EventMsgAlert, EventRefresh } from '../../common/eventbus';
 import type { Barcode, CameraSession } from '../../platform/barcode_scanner';
 import { appLifecycle } from '../../platform/lifecycle';
-import { Nav, NavigatorHost } from '../../platform/navigation';
+import { Nav } from '../../platform/navigation';
 import { BarcodeScannerWithController } from './barcode_scanner.view';
+import { openScreen, recordEvents } from '../../test_support/screens';
 
 // The camera and decoder of the screen: each open answers with `failWith` or a new session, and
 // each analysed frame finds the next entry of `frames` (nothing when they run out).
@@ -44,10 +44,8 @@ let heard: string[];
 let opened: Promise<boolean | undefined>;
 
 async function openScanner() {
-  render(<NavigatorHost kit={Nav} />);
-  await act(async () => {
-    opened = Nav.push<boolean>(<BarcodeScannerWithController />);
-  });
+  opened = openScreen<boolean>(<BarcodeScannerWithController />, { named: true }).closed;
+  await act(async () => {});
   await settle();
 }
 
@@ -56,14 +54,9 @@ beforeEach(() => {
   camera.failWith = null;
   camera.frames = [];
   camera.sessions = [];
-  heard = [];
-  const bus = EventManager.eventBus;
-  const subs = [
-    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
-    bus.on(EventRefresh).listen(() => heard.push('refresh')),
-  ];
-  Nav.setHome(<div data-testid="home" />);
-  return () => subs.forEach((s) => s.cancel());
+  const record = recordEvents();
+  heard = record.heard;
+  return record.stop;
 });
 
 afterEach(() => {
