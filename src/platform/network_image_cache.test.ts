@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { createStore } from 'idb-keyval';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test_support/deferred';
 import {
   DEFAULT_TOUCH_INTERVAL_MS,
   ImageDownloadError,
@@ -99,15 +100,21 @@ type CacheOptions = Partial<
   Pick<NetworkImageCacheOptions, 'maxEntries' | 'maxBytes' | 'stalePeriodMs' | 'cleanUpDelayMs' | 'fetcher'>
 >;
 
+/** The caches the running test made, settled after it so that none of their timers runs in the next. */
+const made: NetworkImageCache[] = [];
+
 function cache(options: CacheOptions = {}, index: CacheIndex = makeIndex(db)) {
-  return new NetworkImageCache({ files, index, now: () => clock, ...options });
+  const c = new NetworkImageCache({ files, index, now: () => clock, ...options });
+  made.push(c);
+  return c;
 }
 
 /**
  * The index with every call counted, and the most clean-ups seen running at once; each clean-up
- * takes a little while, so that stores can come while it runs.
+ * takes a little while, so that stores can come while it runs, and the first waits for `firstEvict`
+ * when given, to hold it open for as long as the test needs.
  */
-function countedIndex(inner: CacheIndex) {
+function countedIndex(inner: CacheIndex, firstEvict?: Promise<void>) {
   const calls = new Map<string, number>();
   const count = (op: string) => calls.set(op, (calls.get(op) ?? 0) + 1);
   let cleaning = 0;
@@ -120,6 +127,7 @@ function countedIndex(inner: CacheIndex) {
     evict: async (caps, keep) => {
       count('evict');
       seen.mostAtOnce = Math.max(seen.mostAtOnce, ++cleaning);
+      if (calls.get('evict') === 1) await firstEvict;
       await new Promise((r) => setTimeout(r, 30));
       try {
         return await inner.evict(caps, keep);
@@ -132,8 +140,11 @@ function countedIndex(inner: CacheIndex) {
   return { index, seen, writes: () => (calls.get('put') ?? 0) + (calls.get('touch') ?? 0) };
 }
 
-/** Every key the file store holds, to see that nothing is left behind. */
-function countingFiles(inner: CachedFileStore): CachedFileStore {
+/**
+ * Every key the file store holds, to see that nothing is left behind. It counts into the lists of
+ * the test that made it, never into a later test's.
+ */
+function countingFiles(inner: CachedFileStore, keys: string[], deleted: string[]): CachedFileStore {
   return {
     put: async (k, f) => {
       keys.push(k);
@@ -142,11 +153,12 @@ function countingFiles(inner: CachedFileStore): CachedFileStore {
     get: (k) => inner.get(k),
     delete: async (k) => {
       deleted.push(k);
-      keys = keys.filter((x) => x !== k);
+      const at = keys.indexOf(k);
+      if (at >= 0) keys.splice(at, 1);
       await inner.delete(k);
     },
     clear: async () => {
-      keys = [];
+      keys.length = 0;
       await inner.clear();
     },
   };
@@ -159,7 +171,10 @@ beforeEach(() => {
   version = 1;
   keys = [];
   deleted = [];
-  files = countingFiles(indexedDbFileStore(createStore(`files-${db}`, 'files')));
+  files = countingFiles(indexedDbFileStore(createStore(`files-${db}`, 'files')), keys, deleted);
+});
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((c) => c.settle().catch(() => {})));
 });
 
 const text = async (b: Blob) => b.text();
@@ -262,14 +277,18 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
   });
 
   it('cleans up once the stores settle, one clean-up at a time, the whole overflow in one write', async () => {
-    const { index, seen } = countedIndex(makeIndex(db));
+    const firstEvict = deferred<void>();
+    const { index, seen } = countedIndex(makeIndex(db), firstEvict.promise);
     const a = cache({ maxEntries: 3, cleanUpDelayMs: 0 }, index);
     const wave = (from: number) =>
       Promise.all([0, 1, 2, 3, 4, 5].map((i) => a.getFile(`${origin}/w${from + i}`)));
     await wave(0);
-    // A second wave while the first clean-up is (most likely) still at work.
-    await new Promise((r) => setTimeout(r, 10));
+    // A second wave, all of it kept while the first clean-up is still at work.
+    await vi.waitFor(() => expect(seen.calls.get('evict')).toBe(1));
     await wave(6);
+    await vi.waitFor(() => expect(seen.calls.get('put')).toBe(12));
+    expect(seen.calls.get('evict')).toBe(1);
+    firstEvict.resolve();
     await a.settle();
     expect(keys).toHaveLength(3);
     // Each copy over the cap is deleted once; the index never goes entry by entry.
