@@ -104,6 +104,8 @@ export function DeviceView() {
       if (shown()) redraw((n) => n + 1);
       return;
     }
+    // A screen gone meanwhile asks for nothing more.
+    if (!shown()) return;
     const list = await ApiUtil.getDeviceLogList(fresh.id);
     logMap.current = groupLogByDay(list);
     if (shown()) redraw((n) => n + 1);
