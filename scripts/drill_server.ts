@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
+import { memberCallBody } from '../server/loopback_client';
 import { readPictureCode } from './captcha_reader';
 import { MAX_CHANNELS } from '../server/push_relay';
 
@@ -717,16 +718,6 @@ checks.push(
 // Connections, hosts and calls: what one client costs the server, whom it answers, and calls
 // whose member went.
 
-/** A member's /rtc call request body for the device. */
-const callBody = (callId: string, memberId: number, deviceId: number) => ({
-  callId,
-  type: 0,
-  fromId: memberId,
-  fromType: 'MEMBER',
-  toId: deviceId,
-  toType: 'DEVICE',
-});
-
 async function callState(deviceId: number, callId: string): Promise<Json | undefined> {
   const view = await json(`/__control/device-calls?id=${deviceId}`);
   return (view.body.calls as Json[] | undefined)?.find((c) => c.callId === callId);
@@ -921,7 +912,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
       const pending = fetch(`${origin}/rtc/call`, {
         method: 'POST',
         headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(callBody(callId, me.id, device.id)),
+        body: JSON.stringify(memberCallBody(callId, me.id, device.id)),
         signal: caller.signal,
       }).catch(() => undefined);
       if (!(await until(async () => (await callState(device.id, callId))?.state === 'ringing', 3_000)))
@@ -948,7 +939,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
       const accept = await json('/rtc/accept', {
         method: 'POST',
         headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(callBody(callId, me.id, device.id)),
+        body: JSON.stringify(memberCallBody(callId, me.id, device.id)),
       });
       return ended && accept.body.success === false && accept.body.code !== '401';
     },

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { roomSignature } from './routes/calls';
 import { createAppServer, type AppServer } from './app';
 import { loginToken } from './jwt';
+import { memberCallBody } from './loopback_client';
 import { until } from '../src/test_support/wait';
 
 const SECRET = 'presence-test-secret';
@@ -52,14 +53,7 @@ function rest(path: string, body: Json, signal?: AbortSignal): Promise<Json> {
   }).then((res) => res.json() as Promise<Json>);
 }
 
-const callBody = (callId: string) => ({
-  callId,
-  type: 0,
-  fromId: memberId,
-  fromType: 'MEMBER',
-  toId: deviceId,
-  toType: 'DEVICE',
-});
+const callBody = (callId: string) => memberCallBody(callId, memberId, deviceId);
 
 /** What the device page sees of the call. */
 async function seen(callId: string): Promise<Json | undefined> {

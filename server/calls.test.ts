@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from './app';
 import { ENDED_CALL_KEPT_MS } from './calls';
 import { loginToken } from './jwt';
+import { memberCallBody } from './loopback_client';
 import { MAX_SESSIONS_PER_MEMBER } from './sessions';
 
 const SECRET = 'calls-test-secret';
@@ -36,14 +37,7 @@ describe('the calls the server keeps', () => {
       fetch(`${origin}${path}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          callId,
-          type: 0,
-          fromId: memberId,
-          fromType: 'MEMBER',
-          toId: deviceId,
-          toType: 'DEVICE',
-        }),
+        body: JSON.stringify(memberCallBody(callId, memberId, deviceId)),
       }).then((r) => r.json() as Promise<{ success: boolean }>);
     expect(await call('over')).toMatchObject({ success: true });
     expect(await call('over', '/rtc/hangup')).toMatchObject({ success: true });

@@ -38,3 +38,13 @@ export function requestFrom(
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
+
+/** The body of a member's /rtc/call, /rtc/accept or /rtc/hangup about one call with a device. */
+export const memberCallBody = (callId: string, memberId: number, deviceId: number) => ({
+  callId,
+  type: 0,
+  fromId: memberId,
+  fromType: 'MEMBER',
+  toId: deviceId,
+  toType: 'DEVICE',
+});
