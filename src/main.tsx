@@ -31,7 +31,8 @@ import {
 } from './common/eventbus';
 import * as stroge from './common/stroge';
 import { shouldCheckUpdate } from './common/update_rule';
-import { type ServiceArgs, type ServiceSubscription } from './platform/background_service';
+import { CallMessage } from './model/call_message';
+import { type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';
 import { container } from './platform/container';
 import { initializeDateFormatting, setDefaultLocale } from './platform/date_format';
@@ -176,10 +177,14 @@ export class _MyAppState {
     appLifecycle.addObserver(this.lifecycleObserver);
     setTimeout(() => void this.startSequence().catch(logUncaught), 0);
     const service = BACKGROUND_SERVICE();
-    this.callSubscription = service.on('EventRTConTCall').listen((args) => void this.onTCall(args ?? {}));
+    // The worker's map is read where it arrives: the other context is not trusted to have sent
+    // a call message of the right form.
+    this.callSubscription = service
+      .on('EventRTConTCall')
+      .listen((args) => void this.onTCall(CallMessage.from(args ?? {})));
     this.callRejectSubscription = service
       .on('EventRTConTCallReject')
-      .listen((args) => void onCallCancelled(args ?? {}).catch(logUncaught));
+      .listen((args) => void onCallCancelled(CallMessage.from(args ?? {})).catch(logUncaught));
     this.serviceAlertSubscription = service.on('EventMsgAlert').listen((args) => {
       if (typeof args?.msg === 'string') {
         EventManager.eventBus.fire(new EventMsgAlert(args.msg, Number(args.seconds ?? 1) || 1));
@@ -300,8 +305,8 @@ export class _MyAppState {
       .catch((e) => void printDebug(e));
   }
 
-  async onTCall(args: ServiceArgs): Promise<void> {
-    await onIncomingCall(this.nav, args ?? {});
+  async onTCall(message: CallMessage): Promise<void> {
+    await onIncomingCall(this.nav, message);
   }
 
   dispose(): void {

@@ -64,6 +64,8 @@ let prints: string[];
 const SIGNATURE = 'sig-SECRET-42';
 const CALL = { type: 'CALL_VIDEO', callId: 'c-1', roomId: '900', fromId: 7, toIdKey: SIGNATURE };
 const CALL_TEXT = JSON.stringify(CALL);
+/** The call handed to onTCall: the message read from the push, as it came. */
+const routedAs = (message: Map_) => expect.objectContaining({ data: message });
 
 function shell() {
   const nav = new NavigatorKit(new SnackbarQueue());
@@ -145,7 +147,7 @@ describe('push start-up', () => {
     });
     expect(logs).toEqual(['Init Cloud Push successfully', 'Cloud Push 初始化辅助通道成功']);
     await expect(callback('onNotification', { extraMap: { message: CALL_TEXT } })).resolves.toBeNull();
-    await until(() => expect(onTCall).toHaveBeenCalledWith(CALL));
+    await until(() => expect(onTCall).toHaveBeenCalledWith(routedAs(CALL)));
   });
 
   it.each<[string, unknown, unknown, string[]]>([
@@ -255,7 +257,7 @@ describe('from push to call', () => {
     const { state, onTCall } = await startedShell();
     await expect(callback('onMessage', map)).resolves.toBeNull();
     await settle();
-    expect(onTCall.mock.calls).toEqual(call ? [[call]] : []);
+    expect(onTCall.mock.calls).toEqual(call ? [[routedAs(call)]] : []);
     expect(FakeNotification.made.map((n) => (n.options.data as Map_).payload)).toEqual(
       payload ? [payload] : [],
     );
@@ -305,7 +307,7 @@ describe('from push to call', () => {
     const { onTCall } = await startedShell();
     FakeNotification.failNext = true;
     await callback('onMessage', { extraMap: { message: CALL_TEXT } });
-    await until(() => expect(onTCall).toHaveBeenCalledWith(CALL));
+    await until(() => expect(onTCall).toHaveBeenCalledWith(routedAs(CALL)));
     expect(logs).toContain(
       'the incoming-call notification could not be shown: TypeError: Illegal constructor',
     );
@@ -318,7 +320,7 @@ describe('from push to call', () => {
     const { onTCall } = await startedShell();
     arrange();
     await callback('onMessage', { extraMap: { message: CALL_TEXT } });
-    await until(() => expect(onTCall).toHaveBeenCalledWith(CALL));
+    await until(() => expect(onTCall).toHaveBeenCalledWith(routedAs(CALL)));
     expect(FakeNotification.made).toHaveLength(0);
   });
 });

@@ -7,6 +7,7 @@ import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS, KEY_TOKEN } from '../../common/const
 import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';
 import { DeviceResp } from '../../model/apimodel/device_resp';
+import { CallMessage } from '../../model/call_message';
 import { UserResp } from '../../model/apimodel/user_resp';
 import { Nav, NavigatorKit } from '../../platform/navigation';
 import { installAppHooks } from '../shell_hooks';
@@ -66,14 +67,15 @@ afterEach(() => {
 });
 
 const names = (kit: NavigatorKit) => kit.stack.map((r) => r.name);
-const message = (over: Record<string, unknown> = {}) => ({
-  type: 'CALL_VIDEO',
-  callId: 'c1',
-  roomId: '555',
-  fromId: 9,
-  toIdKey: 'sig-c1',
-  ...over,
-});
+const message = (over: Record<string, unknown> = {}) =>
+  CallMessage.from({
+    type: 'CALL_VIDEO',
+    callId: 'c1',
+    roomId: '555',
+    fromId: 9,
+    toIdKey: 'sig-c1',
+    ...over,
+  });
 const flushAlerts = () => new Promise((r) => setTimeout(r, 0));
 
 describe('permissions', () => {
@@ -224,7 +226,7 @@ describe('a cancel', () => {
   it('ends the screen of its call, opens nothing, asks for nothing, and keeps its call from ringing later', async () => {
     const cancels: unknown[] = [];
     const s = EventManager.eventBus.on(EventRTConTCallReject).listen((e) => cancels.push(e.data));
-    await onIncomingCall(nav, { type: 'CANCEL_CALL', callId: 'c1', fromId: 9 });
+    await onIncomingCall(nav, CallMessage.from({ type: 'CANCEL_CALL', callId: 'c1', fromId: 9 }));
     await flushAlerts();
     s.cancel();
     expect(cancels).toEqual([{ type: 'CANCEL_CALL', callId: 'c1', fromId: 9 }]);
