@@ -1,7 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../../api/api_util';
-import { startCall } from '../../common/common_ui';
 import { CommonModelProvider, rootCommonModel } from '../../common/common_model_provider';
 import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS, KEY_TOKEN } from '../../common/consts';
 import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
@@ -11,7 +10,7 @@ import { CallMessage } from '../../model/call_message';
 import { UserResp } from '../../model/apimodel/user_resp';
 import { Nav, NavigatorKit } from '../../platform/navigation';
 import { installAppHooks } from '../shell_hooks';
-import { HANDLED_CALLS_KEPT, onIncomingCall } from './call_setup';
+import { HANDLED_CALLS_KEPT, onIncomingCall, startCall } from './call_setup';
 
 vi.mock('../mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The screen itself is tested on its own; here it only has to be opened.

@@ -1,6 +1,5 @@
 // Filling the shared call state and opening the call screen: for a call that a device places
-// (the shell's incoming-call handler) and for one the user places (from the device list or the
-// device screen). The call message's "toIdKey" is the member's room signature: it goes into the
+// (the shell's incoming-call handler) and for one the user places (the screens call `startCall`). The call message's "toIdKey" is the member's room signature: it goes into the
 // call state and nowhere else, never into a log line.
 import { ApiUtil } from '../../api/api_util';
 import { getUId } from '../../common/common';
@@ -109,10 +108,12 @@ export async function onIncomingCall(nav: NavigatorKit, message: CallMessage): P
 }
 
 /**
- * The user calls a device, once camera and microphone are granted: the call screen opens on a
- * route without a name, and makes the call id itself.
+ * The user calls a device (from the device list or the device screen): camera and microphone
+ * first, then the call screen, which opens on a route without a name and makes the call id itself.
+ * Without both permissions the user is told and nothing opens.
  */
-export async function placeCall(device: DeviceResp, nav: NavigatorKit = Nav): Promise<void> {
+export async function startCall(device: DeviceResp, nav: NavigatorKit = Nav): Promise<void> {
+  if (!(await permitted())) return;
   const member = await ApiUtil.getUserInfo();
   if (!member) return;
   const model = rootCommonModel();
