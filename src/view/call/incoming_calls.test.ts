@@ -8,7 +8,7 @@ import {
   MessageListeners,
   type ToUiMessages,
 } from '../../platform/background_service';
-import { until } from '../../test_support/wait';
+import { pause, until } from '../../test_support/wait';
 import { listenToCallMessages, type CallMessageSubscriptions } from './incoming_calls';
 
 // The worker's side of the channel, as the shell hears it: what a message hands the listeners.
@@ -31,8 +31,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => cancelSub.cancel());
-
-const settled = () => new Promise((r) => setTimeout(r, 0));
 
 describe("the worker's call messages", () => {
   it('hand a call to onTCall read once, and a missing map as an empty one', () => {
@@ -63,7 +61,7 @@ describe("the worker's call messages", () => {
     subs.callRejectSubscription.cancel();
     fromWorker.dispatch('EventRTConTCall', { callId: 'c1' });
     fromWorker.dispatch('EventRTConTCallReject', { callId: 'c1' });
-    await settled();
+    await pause(20);
     expect([calls, cancels]).toEqual([[], []]);
   });
 });
