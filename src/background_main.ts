@@ -7,6 +7,7 @@ import { EventManager, EventMsgAlert } from './common/eventbus';
 import { GlobalWebsocketVM } from './common/global_ws_vm';
 import * as stroge from './common/stroge';
 import { defaultRestOrigin, WebsocketHelper } from './common/ws_helper';
+import { CallMessage } from './model/call_message';
 import { CommonController } from './model/common.controller';
 import type { BackgroundServiceInstance } from './platform/background_service';
 import { container } from './platform/container';
@@ -124,13 +125,15 @@ export function routeFrame(service: BackgroundServiceInstance, text: string): vo
     return;
   }
   if (!isJsonMap(frame) || frame.type !== 'NORMAL') return;
-  const message = frame.message;
-  if (!isJsonMap(message)) return;
+  if (!isJsonMap(frame.message)) return;
+  // Forwarded as it came, every member kept: the UI context reads it again on its side, since
+  // only JSON crosses and the other context is not trusted.
+  const message = CallMessage.from(frame.message);
   if (message.type === 'CALL_VIDEO') {
     console.log(' ================= oncall noti =================');
     console.log(' ================= oncall event =================');
-    service.invoke('EventRTConTCall', message);
+    service.invoke('EventRTConTCall', message.data);
   } else if (message.type === 'CANCEL_CALL') {
-    service.invoke('EventRTConTCallReject', message);
+    service.invoke('EventRTConTCallReject', message.data);
   }
 }

@@ -13,8 +13,6 @@ import {
   PUSH_CHANNEL_ID,
   PushCallbackHandlers,
   loggablePayload,
-  readPushCall,
-  showIncomingCallNotification,
 } from './cloud_push/push_reception';
 import { type NotificationResponse } from './platform/local_notifications';
 import { MethodChannel, type MethodCall } from './platform/method_channel';
@@ -31,7 +29,8 @@ import {
 } from './common/eventbus';
 import * as stroge from './common/stroge';
 import { shouldCheckUpdate } from './common/update_rule';
-import { type ServiceArgs, type ServiceSubscription } from './platform/background_service';
+import type { CallMessage } from './model/call_message';
+import { type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';
 import { container } from './platform/container';
 import { initializeDateFormatting, setDefaultLocale } from './platform/date_format';
@@ -44,7 +43,8 @@ import { StartUpFailedView } from './view/start_up_failed.view';
 import { AgreeView } from './view/agree.view';
 import { MobileView, SettingView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
-import { onCallCancelled, onIncomingCall } from './view/call/call_setup';
+import { onIncomingCall } from './view/call/call_setup';
+import { listenToCallMessages, onPushToCall } from './view/call/incoming_calls';
 import { installAppHooks } from './view/shell_hooks';
 import {
   BACKGROUND_SERVICE,
@@ -176,10 +176,9 @@ export class _MyAppState {
     appLifecycle.addObserver(this.lifecycleObserver);
     setTimeout(() => void this.startSequence().catch(logUncaught), 0);
     const service = BACKGROUND_SERVICE();
-    this.callSubscription = service.on('EventRTConTCall').listen((args) => void this.onTCall(args ?? {}));
-    this.callRejectSubscription = service
-      .on('EventRTConTCallReject')
-      .listen((args) => void onCallCancelled(args ?? {}).catch(logUncaught));
+    const calls = listenToCallMessages(service, (message) => this.onTCall(message));
+    this.callSubscription = calls.callSubscription;
+    this.callRejectSubscription = calls.callRejectSubscription;
     this.serviceAlertSubscription = service.on('EventMsgAlert').listen((args) => {
       if (typeof args?.msg === 'string') {
         EventManager.eventBus.fire(new EventMsgAlert(args.msg, Number(args.seconds ?? 1) || 1));
@@ -282,14 +281,13 @@ export class _MyAppState {
     return handlers.dispatch(call);
   }
 
-  /** A push that carries a call: a data message in the background is also shown as a notification. */
-  async _onPushToCall(map: Record<string, unknown>, { isMessage = false }: { isMessage?: boolean } = {}) {
-    const push = readPushCall(map);
-    if (!push) return;
-    if (!this.isForeground && isMessage) {
-      await showIncomingCallNotification(localNotificationsPlugin(), map, push.messageText);
-    }
-    void this.onTCall(push.callMessage);
+  /** A push that carries a call; the call road reads it and asks this shell whether it is in front. */
+  _onPushToCall(map: Record<string, unknown>, { isMessage = false }: { isMessage?: boolean } = {}) {
+    return onPushToCall(map, {
+      isMessage,
+      isForeground: () => this.isForeground,
+      onTCall: (m) => this.onTCall(m),
+    });
   }
 
   async checkUpdate(): Promise<void> {
@@ -300,8 +298,8 @@ export class _MyAppState {
       .catch((e) => void printDebug(e));
   }
 
-  async onTCall(args: ServiceArgs): Promise<void> {
-    await onIncomingCall(this.nav, args ?? {});
+  onTCall(message: CallMessage): Promise<void> {
+    return onIncomingCall(this.nav, message);
   }
 
   dispose(): void {

@@ -32,7 +32,6 @@ beforeEach(async () => {
     showSignIn: () => void stroge.readData(KEY_TOKEN).then((t) => steps.push(`sign-in, token ${t}`)),
     onSignedIn: async () => {},
     onRefused: async () => {},
-    placeCall: async () => {},
   });
 });
 

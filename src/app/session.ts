@@ -1,7 +1,9 @@
 // The session's transitions, each one named sequence of steps: the sign-in, the resume after a
 // login check, the restart when the app comes back to the foreground, the sign-out and the token
-// refused by the server ("401"). The screens they lead to stay with the callers (the sign-in
-// screen comes through the shell's hook): this layer draws none.
+// refused by the server ("401"); and the login check a screen runs before an action for the member.
+// The screens they lead to stay with the callers (the sign-in screen comes through the shell's
+// hook): this layer draws none.
+import { ApiUtil } from '../api/api_util';
 import { appHooks } from '../common/app_hooks';
 import { regPushAccount } from '../common/common';
 import { KEY_TOKEN } from '../common/consts';
@@ -59,4 +61,16 @@ export function signOut(): Promise<void> {
 export async function refused({ removeToken }: { removeToken: boolean }): Promise<void> {
   if (removeToken) await stroge.removeData();
   appHooks().showSignIn();
+}
+
+/**
+ * Runs `action` for a signed-in user, without waiting for it; otherwise the sign-in screen
+ * replaces every screen. A failed check runs nothing and fails with the request's error.
+ */
+export async function checkLogin(action: () => unknown): Promise<void> {
+  if (await ApiUtil.needLogin()) {
+    appHooks().showSignIn();
+    return;
+  }
+  void action();
 }

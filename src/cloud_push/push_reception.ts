@@ -4,6 +4,7 @@
 // is free of React so that it can be tested on its own.
 import { printDebug, redact } from '../common/common';
 import { loggableText } from '../common/ws_helper';
+import { CallMessage } from '../model/call_message';
 import type { MethodCall } from '../platform/method_channel';
 import { isJsonMap, type JsonMap } from '../platform/wire';
 import {
@@ -32,7 +33,7 @@ export class PushFormatError extends Error {
 
 export interface PushCall {
   /** The call message handed to the shell's onTCall. */
-  callMessage: JsonMap;
+  callMessage: CallMessage;
   /** The call message as JSON text: the notification's payload. */
   messageText: string;
 }
@@ -55,13 +56,13 @@ export function readPushCall(map: JsonMap): PushCall | null {
     }
     if (parsed === null) return null;
     if (!isJsonMap(parsed)) throw new PushFormatError('"extraMap"."message" is not a JSON object');
-    return { callMessage: parsed, messageText: text };
+    return { callMessage: CallMessage.from(parsed), messageText: text };
   }
   const message = map.message ?? null;
   if (message === null) return null;
   if (!isJsonMap(message)) throw new PushFormatError('"message" is not a map');
   if ((message.type ?? null) === null) return null;
-  return { callMessage: message, messageText: JSON.stringify(message) };
+  return { callMessage: CallMessage.from(message), messageText: JSON.stringify(message) };
 }
 
 function optionalText(map: JsonMap, key: string): string | null {

@@ -19,7 +19,7 @@ import {
 } from '../platform/method_channel';
 import { NavigatorKit } from '../platform/navigation';
 import { SnackbarQueue } from '../platform/snackbar_queue';
-import { until } from '../test_support/wait';
+import { pause, until } from '../test_support/wait';
 import { CLOUD_PUSH_CHANNEL, CloudPush } from './cloud_push';
 
 type Map_ = Record<string, unknown>;
@@ -64,6 +64,8 @@ let prints: string[];
 const SIGNATURE = 'sig-SECRET-42';
 const CALL = { type: 'CALL_VIDEO', callId: 'c-1', roomId: '900', fromId: 7, toIdKey: SIGNATURE };
 const CALL_TEXT = JSON.stringify(CALL);
+/** The call handed to onTCall: the message read from the push, as it came. */
+const routedAs = (message: Map_) => expect.objectContaining({ data: message });
 
 function shell() {
   const nav = new NavigatorKit(new SnackbarQueue());
@@ -72,7 +74,6 @@ function shell() {
   return { nav, state, onTCall };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
 const callback = (method: string, args: unknown) =>
   platformChannels.invokeApp(CLOUD_PUSH_CHANNEL, method, args);
 
@@ -145,7 +146,7 @@ describe('push start-up', () => {
     });
     expect(logs).toEqual(['Init Cloud Push successfully', 'Cloud Push 初始化辅助通道成功']);
     await expect(callback('onNotification', { extraMap: { message: CALL_TEXT } })).resolves.toBeNull();
-    await until(() => expect(onTCall).toHaveBeenCalledWith(CALL));
+    await until(() => expect(onTCall).toHaveBeenCalledWith(routedAs(CALL)));
   });
 
   it.each<[string, unknown, unknown, string[]]>([
@@ -254,8 +255,8 @@ describe('from push to call', () => {
   ])('%s', async (_name, map, call, payload) => {
     const { state, onTCall } = await startedShell();
     await expect(callback('onMessage', map)).resolves.toBeNull();
-    await settle();
-    expect(onTCall.mock.calls).toEqual(call ? [[call]] : []);
+    await pause(20);
+    expect(onTCall.mock.calls).toEqual(call ? [[routedAs(call)]] : []);
     expect(FakeNotification.made.map((n) => (n.options.data as Map_).payload)).toEqual(
       payload ? [payload] : [],
     );
@@ -305,7 +306,7 @@ describe('from push to call', () => {
     const { onTCall } = await startedShell();
     FakeNotification.failNext = true;
     await callback('onMessage', { extraMap: { message: CALL_TEXT } });
-    await until(() => expect(onTCall).toHaveBeenCalledWith(CALL));
+    await until(() => expect(onTCall).toHaveBeenCalledWith(routedAs(CALL)));
     expect(logs).toContain(
       'the incoming-call notification could not be shown: TypeError: Illegal constructor',
     );
@@ -318,7 +319,7 @@ describe('from push to call', () => {
     const { onTCall } = await startedShell();
     arrange();
     await callback('onMessage', { extraMap: { message: CALL_TEXT } });
-    await until(() => expect(onTCall).toHaveBeenCalledWith(CALL));
+    await until(() => expect(onTCall).toHaveBeenCalledWith(routedAs(CALL)));
     expect(FakeNotification.made).toHaveLength(0);
   });
 });
@@ -356,7 +357,7 @@ describe('the foreground rule', () => {
     vi.spyOn(state, 'restartWs').mockResolvedValue();
     for (const change of changes) state.didChangeAppLifecycleState(change as never);
     await expect(callback(method, { extraMap: { message: CALL_TEXT } })).resolves.toBeNull();
-    await settle();
+    await pause(20);
     expect(FakeNotification.made.length > 0).toBe(notified);
     expect(onTCall.mock.calls.length > 0).toBe(routed);
   });
@@ -387,7 +388,7 @@ describe('callback dispatch and its log', () => {
     await startedShell();
     prints.length = 0;
     await callback(method, pushWithSecrets);
-    await settle();
+    await pause(20);
     const lines = (kind === 'framed' ? logs : prints).filter((l) => l.startsWith('cloudpush'));
     expect(lines).toHaveLength(1);
     expect(lines[0].startsWith(text)).toBe(true);
@@ -406,7 +407,7 @@ describe('callback dispatch and its log', () => {
     const { onTCall } = await startedShell();
     await expect(callback('onSomethingElse', { extraMap: { message: CALL_TEXT } })).resolves.toBeNull();
     await expect(callback('toString', {})).resolves.toBeNull();
-    await settle();
+    await pause(20);
     expect([logs, onTCall.mock.calls]).toEqual([[], []]);
   });
 
@@ -415,7 +416,7 @@ describe('callback dispatch and its log', () => {
     async (arg) => {
       const { onTCall } = await startedShell();
       await expect(callback('onMessage', arg)).rejects.toBeInstanceOf(PlatformException);
-      await settle();
+      await pause(20);
       expect([logs, onTCall.mock.calls]).toEqual([[], []]);
     },
   );
@@ -423,7 +424,7 @@ describe('callback dispatch and its log', () => {
   it('a push of the wrong shape leaves a line that does not quote it', async () => {
     await startedShell();
     await callback('onMessage', { extraMap: { message: `{"toIdKey":"${SIGNATURE}"` } });
-    await settle();
+    await pause(20);
     expect(logs.at(-1)).toBe('PushFormatError: "extraMap"."message" is not valid JSON');
     expect(logs.join('\n')).not.toContain(SIGNATURE);
   });
@@ -437,7 +438,7 @@ describe('a tap on the incoming-call notification', () => {
     prints.length = 0;
     const [n] = FakeNotification.made;
     n.onclick!();
-    await settle();
+    await pause(20);
     expect(n.closed).toBe(true);
     expect(prints).toHaveLength(1);
     expect(prints[0].startsWith('onDidReceiveNotificationResponse notification payload: ')).toBe(true);
@@ -449,7 +450,7 @@ describe('a tap on the incoming-call notification', () => {
   it('a notification without a payload writes nothing', async () => {
     await localNotificationsPlugin().show(3, 't', 'b', {});
     FakeNotification.made[0].onclick!();
-    await settle();
+    await pause(20);
     expect(prints).toEqual([]);
   });
 });
@@ -503,7 +504,7 @@ describe('the account binding', () => {
   it('waits for the push client when a login check finishes before the start sequence registers it', async () => {
     await stroge.saveData(KEY_TOKEN, token(5));
     const binding = regPushAccount();
-    await settle();
+    await pause(20);
     expect(asked).toEqual([]);
     container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
     await binding;

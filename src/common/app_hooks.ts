@@ -1,7 +1,5 @@
 // What the code below the screens needs from above. The REST client and the common code may not
 // import a screen or the shell, so the shell hands these down at start-up.
-import type { DeviceResp } from '../model/apimodel/device_resp';
-
 export interface AppHooks {
   /** The sign-in screen takes the place of every screen. */
   showSignIn(): void;
@@ -9,8 +7,6 @@ export interface AppHooks {
   onSignedIn(): Promise<void>;
   /** The server refused the token ("401"): a refused change removes it; then the sign-in screen. */
   onRefused(options: { removeToken: boolean }): Promise<void>;
-  /** The call screen for a call the user places to a device, camera and microphone granted. */
-  placeCall(device: DeviceResp): Promise<void>;
 }
 
 let hooks: AppHooks | undefined;

@@ -1,7 +1,7 @@
 // Set-up the screen tests share: the navigator as the shell puts it up, what the shell would hear,
 // and one way to let pending work run.
 import { act, render, type RenderResult } from '@testing-library/react';
-import { createElement, type ReactElement } from 'react';
+import { createElement, type JSXElementConstructor, type ReactElement, type ReactNode } from 'react';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { lazyScreen, Nav, NavigatorHost, type RouteSettings } from '../platform/navigation';
 
@@ -13,6 +13,8 @@ export interface OpenScreenOptions extends RouteSettings {
    * duplicate like the app's own pushes; plain unless set or a name is given.
    */
   named?: boolean;
+  /** What stands above the navigator, as the app's root provider of the call state does. */
+  wrapper?: JSXElementConstructor<{ children: ReactNode }>;
 }
 
 /**
@@ -25,11 +27,12 @@ export function openScreen<T = unknown>(
   {
     home = createElement('div', { 'data-testid': 'home' }),
     named = false,
+    wrapper,
     ...settings
   }: OpenScreenOptions = {},
 ): RenderResult & { closed: Promise<T | undefined> } {
   Nav.setHome(home);
-  const view = render(createElement(NavigatorHost, { kit: Nav }));
+  const view = render(createElement(NavigatorHost, { kit: Nav }), { wrapper });
   let closed: Promise<T | undefined> = Promise.resolve(undefined);
   if (screen)
     act(

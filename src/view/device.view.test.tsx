@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { Dialog } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../api/api_util';
-import { startCall } from '../common/common_ui';
+import { startCall } from './call/call_setup';
 import { installAppHooks } from './shell_hooks';
 import { KEY_TOKEN } from '../common/consts';
 import { EventManager, EventRefresh } from '../common/eventbus';
@@ -26,8 +26,8 @@ vi.mock('./lazy_screens', async (original) =>
     'DeviceNameView',
   ),
 );
-vi.mock('../common/common_ui', async (original) => ({
-  ...(await original<typeof import('../common/common_ui')>()),
+vi.mock('./call/call_setup', async (original) => ({
+  ...(await original<typeof import('./call/call_setup')>()),
   startCall: vi.fn(async () => {}),
 }));
 

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
+import { checkLogin } from '../app/session';
 import { IMG } from '../assets';
 import { getUId } from '../common/common';
-import { checkLogin, startCall } from '../common/common_ui';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceLogResp } from '../model/apimodel/device_log_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, useRoute, useRouteArguments, useStillShown } from '../platform/navigation';
+import { startCall } from './call/call_setup';
 import { ContactsView, DeviceAppView, DeviceNameView, DeviceOtherView, PhotoView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';

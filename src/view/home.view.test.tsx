@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { setStartUp } from '../app/services';
-import { startCall } from '../common/common_ui';
+import { startCall } from './call/call_setup';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav } from '../platform/navigation';
@@ -14,8 +14,8 @@ import { openScreen } from '../test_support/screens';
 vi.mock('./lazy_screens', async (original) =>
   (await import('../test_support/screens')).stubScreens(original, 'MobileView', 'DeviceView'),
 );
-vi.mock('../common/common_ui', async (original) => ({
-  ...(await original<typeof import('../common/common_ui')>()),
+vi.mock('./call/call_setup', async (original) => ({
+  ...(await original<typeof import('./call/call_setup')>()),
   startCall: vi.fn(async () => {}),
 }));
 

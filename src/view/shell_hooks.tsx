@@ -3,7 +3,6 @@
 import { refused, resume } from '../app/session';
 import { setAppHooks } from '../common/app_hooks';
 import { Nav, type NavigatorKit } from '../platform/navigation';
-import { placeCall } from './call/call_setup';
 import { MobileView } from './lazy_screens';
 
 /** How long a replacement whose sign-in code could not be fetched waits before it tries again. */
@@ -57,6 +56,5 @@ export function installAppHooks(nav: NavigatorKit = Nav): void {
     showSignIn: () => void showSignIn(nav),
     onSignedIn: resume,
     onRefused: refused,
-    placeCall: (device) => placeCall(device, nav),
   });
 }

@@ -1,20 +1,21 @@
-import { cleanup, render } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../../api/api_util';
-import { startCall } from '../../common/common_ui';
 import { CommonModelProvider, rootCommonModel } from '../../common/common_model_provider';
 import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS, KEY_TOKEN } from '../../common/consts';
-import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
+import { EventManager, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';
 import { DeviceResp } from '../../model/apimodel/device_resp';
+import { CallMessage } from '../../model/call_message';
 import { UserResp } from '../../model/apimodel/user_resp';
 import { Nav, NavigatorKit } from '../../platform/navigation';
-import { installAppHooks } from '../shell_hooks';
-import { HANDLED_CALLS_KEPT, onIncomingCall } from './call_setup';
+import { openScreen, recordEvents, settle } from '../../test_support/screens';
+import { HANDLED_CALLS_KEPT, onIncomingCall, startCall } from './call_setup';
 
-vi.mock('../mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
 // The screen itself is tested on its own; here it only has to be opened.
-vi.mock('./tcall.view', () => ({ TCallView: Object.assign(() => null, { displayName: 'TCallView' }) }));
+vi.mock('../lazy_screens', async (original) =>
+  (await import('../../test_support/screens')).stubScreens(original, 'MobileView', 'TCallView'),
+);
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const tokenFor = (loginId: number) =>
@@ -22,8 +23,7 @@ const tokenFor = (loginId: number) =>
 
 let media: Array<'video' | 'audio'>;
 let refuse: Set<'video' | 'audio'>;
-let alerts: string[];
-let subscription: { cancel(): void };
+let events: ReturnType<typeof recordEvents>;
 let nav: NavigatorKit;
 
 const device = (id: number | null, name = '客厅') => new DeviceResp({ id, name });
@@ -31,7 +31,6 @@ const device = (id: number | null, name = '客厅') => new DeviceResp({ id, name
 beforeEach(async () => {
   media = [];
   refuse = new Set();
-  alerts = [];
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
     value: {
@@ -43,38 +42,33 @@ beforeEach(async () => {
       },
     },
   });
-  subscription = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
+  events = recordEvents();
   await stroge.asyncPrefs().remove(KEY_CALL_ID);
   await stroge.asyncPrefs().remove(KEY_HANDLED_CALL_IDS);
   await stroge.saveData(KEY_TOKEN, tokenFor(7));
   vi.spyOn(ApiUtil, 'getDevice').mockImplementation(async (id) => device(id));
   vi.spyOn(ApiUtil, 'getUserInfo').mockResolvedValue(new UserResp({ id: 7 }));
-  render(
-    <CommonModelProvider>
-      <div />
-    </CommonModelProvider>,
-  );
+  // The outgoing road opens its screen on the app's navigator; the incoming one is handed its own.
+  openScreen(null, { wrapper: CommonModelProvider });
   nav = new NavigatorKit();
   nav.setHome(<div />);
-  Nav.setHome(<div />);
-  installAppHooks(Nav);
 });
 
 afterEach(() => {
-  subscription.cancel();
+  events.stop();
   cleanup();
 });
 
 const names = (kit: NavigatorKit) => kit.stack.map((r) => r.name);
-const message = (over: Record<string, unknown> = {}) => ({
-  type: 'CALL_VIDEO',
-  callId: 'c1',
-  roomId: '555',
-  fromId: 9,
-  toIdKey: 'sig-c1',
-  ...over,
-});
-const flushAlerts = () => new Promise((r) => setTimeout(r, 0));
+const message = (over: Record<string, unknown> = {}) =>
+  CallMessage.from({
+    type: 'CALL_VIDEO',
+    callId: 'c1',
+    roomId: '555',
+    fromId: 9,
+    toIdKey: 'sig-c1',
+    ...over,
+  });
 
 describe('permissions', () => {
   it.each<[string, Array<'video' | 'audio'>, Array<'video' | 'audio'>, boolean]>([
@@ -84,9 +78,9 @@ describe('permissions', () => {
   ])('%s', async (_n, refused, asked, opens) => {
     for (const r of refused) refuse.add(r);
     await onIncomingCall(nav, message());
-    await flushAlerts();
+    await settle();
     expect(media).toEqual(asked);
-    expect(alerts).toEqual(opens ? [] : ['请授予相机麦克风相关权限']);
+    expect(events.heard).toEqual(opens ? [] : ['请授予相机麦克风相关权限:1']);
     expect(names(nav)).toEqual(opens ? ['/', '/TCallView'] : ['/']);
     // A refused call is not remembered, so its next delivery asks again.
     expect(await stroge.readData(KEY_CALL_ID)).toBe(opens ? 'c1' : null);
@@ -224,8 +218,8 @@ describe('a cancel', () => {
   it('ends the screen of its call, opens nothing, asks for nothing, and keeps its call from ringing later', async () => {
     const cancels: unknown[] = [];
     const s = EventManager.eventBus.on(EventRTConTCallReject).listen((e) => cancels.push(e.data));
-    await onIncomingCall(nav, { type: 'CANCEL_CALL', callId: 'c1', fromId: 9 });
-    await flushAlerts();
+    await onIncomingCall(nav, CallMessage.from({ type: 'CANCEL_CALL', callId: 'c1', fromId: 9 }));
+    await settle();
     s.cancel();
     expect(cancels).toEqual([{ type: 'CANCEL_CALL', callId: 'c1', fromId: 9 }]);
     expect(media).toEqual([]);
@@ -265,8 +259,8 @@ describe('an outgoing call', () => {
   it('asks for both permissions first', async () => {
     refuse.add('audio');
     await startCall(device(11));
-    await flushAlerts();
-    expect(alerts).toEqual(['请授予相机麦克风相关权限']);
+    await settle();
+    expect(events.heard).toEqual(['请授予相机麦克风相关权限:1']);
     expect(ApiUtil.getUserInfo).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 // Filling the shared call state and opening the call screen: for a call that a device places
-// (the shell's incoming-call handler) and for one the user places (from the device list or the
-// device screen). The call message's "toIdKey" is the member's room signature: it goes into the
-// call state and nowhere else, never into a log line.
+// (the shell's incoming-call handler) and for one the user places (the device list and the device
+// screen call `startCall`). The call message's "toIdKey" is the member's room signature: it goes
+// into the call state and nowhere else, never into a log line.
 import { ApiUtil } from '../../api/api_util';
 import { getUId } from '../../common/common';
 import { rootCommonModel } from '../../common/common_model_provider';
@@ -9,6 +9,7 @@ import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS } from '../../common/consts';
 import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';
 import type { DeviceResp } from '../../model/apimodel/device_resp';
+import type { CallMessage } from '../../model/call_message';
 import { Nav, type NavigatorKit } from '../../platform/navigation';
 import { requestCameraAndMicrophone } from '../../platform/permissions';
 import { TCallView } from '../lazy_screens';
@@ -20,13 +21,6 @@ async function permitted(): Promise<boolean> {
   if (await requestCameraAndMicrophone()) return true;
   EventManager.eventBus.fire(new EventMsgAlert('请授予相机麦克风相关权限', 1));
   return false;
-}
-
-function textOrAbsent(message: Record<string, unknown>, key: string): string | undefined {
-  const v = message[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`call message: "${key}" is not a text`);
-  return v;
 }
 
 /** How many of the latest call ids are kept as handled: far more than the calls of a day. */
@@ -68,10 +62,10 @@ function serially<T>(step: () => Promise<T>): Promise<T> {
  * A device gave up its call (websocket or push): the screen of that call hangs up, and a later
  * delivery of the call itself does not ring.
  */
-export async function onCallCancelled(message: Record<string, unknown>): Promise<void> {
-  EventManager.eventBus.fire(new EventRTConTCallReject(message));
-  const callId = message.callId;
-  if (typeof callId !== 'string') return;
+export async function onCallCancelled(message: CallMessage): Promise<void> {
+  EventManager.eventBus.fire(new EventRTConTCallReject(message.data));
+  const callId = message.callIdIfText;
+  if (callId === undefined) return;
   await serially(async () => {
     const { ids } = await handledCalls();
     if (!ids.includes(callId)) await markHandled(callId, ids);
@@ -83,17 +77,16 @@ export async function onCallCancelled(message: Record<string, unknown>): Promise
  * screen opened this way is on top; the same call may come by both roads within moments. A
  * cancel that comes this way, by push, ends the call as the websocket's does.
  */
-export async function onIncomingCall(nav: NavigatorKit, message: Record<string, unknown>): Promise<void> {
+export async function onIncomingCall(nav: NavigatorKit, message: CallMessage): Promise<void> {
   if (message.type === 'CANCEL_CALL') return onCallCancelled(message);
   // The screen's code comes in while the checks below run; a failure shows when it is pushed.
   void TCallView.load().catch(() => {});
   if (!(await permitted())) return;
-  const callId = message.callId;
   const first = await serially(async () => {
     const { last, ids } = await handledCalls();
     // A message without a call id counts as handled only while none is stored.
-    if (callId === undefined || callId === null ? last === null : ids.includes(callId as string)) return null;
-    if (typeof callId !== 'string') throw new TypeError('call message: "callId" is not a text');
+    if (message.hasCallId ? ids.includes(message.callId) : last === null) return null;
+    const callId = message.callId;
     await markHandled(callId, ids);
     return callId;
   });
@@ -102,13 +95,10 @@ export async function onIncomingCall(nav: NavigatorKit, message: Record<string, 
   const model = rootCommonModel();
   const memberId = await getUId();
   const fromId = message.fromId;
-  if (typeof fromId !== 'number' || !Number.isSafeInteger(fromId)) {
-    throw new TypeError('call message: "fromId" is not an integer');
-  }
   const device = await ApiUtil.getDevice(fromId);
-  model.setUserSettings(memberId, { meetId: textOrAbsent(message, 'roomId') });
+  model.setUserSettings(memberId, { meetId: message.roomId });
   model.callId = first;
-  model._userInfo.toIdKey = textOrAbsent(message, 'toIdKey');
+  model._userInfo.toIdKey = message.toIdKey;
   model.isCaller = false;
   model.deviceId = memberId;
   model.toDeviceId = fromId;
@@ -119,10 +109,12 @@ export async function onIncomingCall(nav: NavigatorKit, message: Record<string, 
 }
 
 /**
- * The user calls a device, once camera and microphone are granted: the call screen opens on a
- * route without a name, and makes the call id itself.
+ * The user calls a device (from the device list or the device screen): camera and microphone
+ * first, then the call screen, which opens on a route without a name and makes the call id itself.
+ * Without both permissions the user is told and nothing opens.
  */
-export async function placeCall(device: DeviceResp, nav: NavigatorKit = Nav): Promise<void> {
+export async function startCall(device: DeviceResp, nav: NavigatorKit = Nav): Promise<void> {
+  if (!(await permitted())) return;
   const member = await ApiUtil.getUserInfo();
   if (!member) return;
   const model = rootCommonModel();

@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { CanceledError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../../api/api_util';
 import { setLogSink } from '../../common/common';
 import { CommonModelProvider, rootCommonModel } from '../../common/common_model_provider';
-import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
+import { EventManager, EventRTConTCallReject } from '../../common/eventbus';
 import { DeviceResp } from '../../model/apimodel/device_resp';
 import { RtcCallResp } from '../../model/apimodel/rtc_call_resp';
-import { Nav, NavigatorHost } from '../../platform/navigation';
+import { Nav } from '../../platform/navigation';
 import { setRingtone } from '../../platform/ringtone';
 import { setVibration } from '../../platform/vibration';
 import {
@@ -21,8 +21,11 @@ import { setWakeLock } from '../../platform/wake_lock';
 import { _TCallViewState } from './call_flow';
 import { TCallView } from './tcall.view';
 import { deferred, type Deferred } from '../../test_support/deferred';
+import { openScreen, recordEvents } from '../../test_support/screens';
 
-vi.mock('../mobile.view', () => ({ MobileView: Object.assign(() => null, { displayName: 'MobileView' }) }));
+vi.mock('../lazy_screens', async (original) =>
+  (await import('../../test_support/screens')).stubScreens(original, 'MobileView'),
+);
 
 const MEMBER = 7;
 const DEVICE = 9;
@@ -33,10 +36,9 @@ function Home() {
 
 let trtc: FakeTRTCCloud;
 let record: string[];
-let alerts: string[];
+let events: ReturnType<typeof recordEvents>;
 let logs: string[];
 let canVibrate: boolean;
-let alertSubscription: { cancel(): void };
 
 /** What the screen asked of the server, in order, with the ids of each request. */
 const api = {
@@ -57,7 +59,6 @@ beforeEach(() => {
   trtc = new FakeTRTCCloud();
   setTRTCCloudFactory(() => trtc);
   record = [];
-  alerts = [];
   logs = [];
   canVibrate = true;
   setRingtone({
@@ -76,7 +77,7 @@ beforeEach(() => {
   });
   // The entry's own text is the last line of its frame.
   setLogSink((text) => logs.push(text.trim().split('\n').at(-1)!));
-  alertSubscription = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
+  events = recordEvents();
 
   api.call = [];
   api.hangups = [];
@@ -97,16 +98,11 @@ beforeEach(() => {
   vi.spyOn(ApiUtil, 'postRtcAccept').mockResolvedValue(null);
   vi.spyOn(ApiUtil, 'postRtcReject').mockResolvedValue(null);
 
-  Nav.setHome(<Home />);
-  render(
-    <CommonModelProvider>
-      <NavigatorHost kit={Nav} />
-    </CommonModelProvider>,
-  );
+  openScreen(null, { home: <Home />, wrapper: CommonModelProvider });
 });
 
 afterEach(() => {
-  alertSubscription.cancel();
+  events.stop();
   cleanup();
   setTRTCCloudFactory(undefined);
   vi.useRealTimers();
@@ -132,6 +128,8 @@ async function open(kind: 'outgoing' | 'incoming', extra: { roomId?: string; nam
   return model;
 }
 
+/** The screen's alerts, each for 1 s, as the shell would hear them. */
+const alerted = (texts: string[]) => texts.map((t) => `${t}:1`);
 const stateOf = () => screen.queryByTestId('tcall')?.getAttribute('data-state') ?? 'closed';
 const tap = async (id: string) => {
   await act(async () => {
@@ -179,7 +177,7 @@ describe('an outgoing call', () => {
       if (a instanceof Error) api.callAnswer.reject(a);
       else api.callAnswer.resolve(a);
       await flush();
-      expect(alerts).toEqual(expected);
+      expect(events.heard).toEqual(alerted(expected));
       expect(api.hangups).toEqual([outgoingHangup(model.callId)]);
       expect(stateOf()).toBe('closed');
       expect(screen.getByTestId('home')).toBeTruthy();
@@ -220,7 +218,7 @@ describe('an outgoing call', () => {
     await tap('tcall.hangup');
     expect(api.call[0].signal?.aborted).toBe(true);
     expect(api.hangups).toEqual([outgoingHangup(model.callId)]);
-    expect(alerts).toEqual([]);
+    expect(events.heard).toEqual([]);
     expect(record).toContain('tap');
     expect(stateOf()).toBe('closed');
     expect(Nav.stack).toHaveLength(1);
@@ -256,12 +254,7 @@ describe('an outgoing call', () => {
 
     cleanup();
     api.hangups = [];
-    Nav.setHome(<Home />);
-    render(
-      <CommonModelProvider>
-        <NavigatorHost kit={Nav} />
-      </CommonModelProvider>,
-    );
+    openScreen(null, { home: <Home />, wrapper: CommonModelProvider });
     api.callAnswer = deferred();
     await open('outgoing');
     api.callAnswer.resolve(new RtcCallResp({ status: 0, roomId: '778', fromIdKey: 'sig' }));
@@ -541,7 +534,7 @@ describe('the room', () => {
   ])('%s', async (_n, event, expected, closes) => {
     await connected();
     await emit(event);
-    expect(alerts).toEqual(expected);
+    expect(events.heard).toEqual(alerted(expected));
     expect(stateOf()).toBe(closes ? 'closed' : 'connected');
     expect(api.hangups).toEqual([]);
   });

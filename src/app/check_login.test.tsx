@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkLogin } from '../common/common_ui';
 import { Nav } from '../platform/navigation';
 import { MobileView } from '../view/lazy_screens';
 import { installAppHooks } from '../view/shell_hooks';
-import { ApiUtil } from './api_util';
+import { ApiUtil } from '../api/api_util';
+import { checkLogin } from './session';
 
-// The login check itself runs against a real server in api_util.test.ts; here only what
+// The login check itself runs against a real server in api/api_util.test.ts; here only what
 // checkLogin makes of its answer matters.
 describe('checkLogin', () => {
   // Fetched once here, so that the screen is pushed at once, as the test reads the stack after.
