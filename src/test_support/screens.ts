@@ -60,17 +60,40 @@ export function recordEvents(): { heard: string[]; stop: () => void } {
 export const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 type LazyScreens = typeof import('../view/lazy_screens');
+type ScreenName = keyof LazyScreens;
 
 /**
- * The lazy-screen registry with bare stand-ins, of the same names, for the screens named: pushed,
- * they keep their route names and draw nothing, and their own modules are never loaded. A test
- * mocks the registry with it (the hoisted mock reaches the helper by a dynamic import):
+ * The lazy-screen registry with bare stand-ins, of the same names, for the screens named (all of
+ * them when none are named): pushed, they keep their route names and draw nothing, and their own
+ * modules are never loaded. A test mocks the registry with it (the hoisted mock reaches the helper
+ * by a dynamic import):
  * `vi.mock('./lazy_screens', async (original) => (await import('../test_support/screens')).stubScreens(original, 'MobileView'))`.
  */
-export async function stubScreens(
+export function stubScreens(
   original: () => Promise<LazyScreens>,
-  ...names: Array<keyof LazyScreens>
+  ...names: ScreenName[]
 ): Promise<LazyScreens> {
-  const stubs = Object.fromEntries(names.map((name) => [name, lazyScreen(name, async () => () => null)]));
-  return { ...(await original()), ...stubs };
+  return replaceScreens(original, names, async () => () => null);
+}
+
+/**
+ * The lazy-screen registry where the screens named cannot be fetched, as when the network is gone
+ * on their first push: every load fails with `error`.
+ */
+export function unloadableScreens(
+  original: () => Promise<LazyScreens>,
+  error: Error,
+  ...names: ScreenName[]
+): Promise<LazyScreens> {
+  return replaceScreens(original, names, () => Promise.reject(error));
+}
+
+async function replaceScreens(
+  original: () => Promise<LazyScreens>,
+  names: ScreenName[],
+  load: () => Promise<() => null>,
+): Promise<LazyScreens> {
+  const registry = await original();
+  const chosen = names.length > 0 ? names : (Object.keys(registry) as ScreenName[]);
+  return { ...registry, ...Object.fromEntries(chosen.map((name) => [name, lazyScreen(name, load)])) };
 }

@@ -16,15 +16,7 @@ import { openScreen, recordEvents } from '../test_support/screens';
 
 // The sub-screens are tested on their own; here they only have to be opened.
 vi.mock('./lazy_screens', async (original) =>
-  (await import('../test_support/screens')).stubScreens(
-    original,
-    'MobileView',
-    'ContactsView',
-    'PhotoView',
-    'DeviceOtherView',
-    'DeviceAppView',
-    'DeviceNameView',
-  ),
+  (await import('../test_support/screens')).stubScreens(original),
 );
 vi.mock('../common/common_ui', async (original) => ({
   ...(await original<typeof import('../common/common_ui')>()),
