@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures';
+import { ADMIN_TILES } from '../src/test_support/device_tiles';
 import { openAgreed, resetServer, seed, signIn } from './support';
 
 // The device screen and the two screens it opens for a device's name and its media sources,
@@ -38,15 +39,7 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   const deviceId = seeded.devices[0].id;
   const memberId = seeded.members[0].id;
   await openDevice(page, ADMIN);
-  await expect(tiles(page)).toHaveText([
-    '视频通话',
-    '联系人管理',
-    '管理相册',
-    '管理应用',
-    '其他设置',
-    '更改设备名',
-    '解绑此设备',
-  ]);
+  await expect(tiles(page)).toHaveText(ADMIN_TILES);
 
   // Rename: the field holds the current name and takes ten characters at most.
   await page.getByTestId('device.tile.name').click();

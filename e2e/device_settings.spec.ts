@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { openAgreed, resetServer, startSignedIn } from './support';
 
 // The device settings screen against the local server, and the app's own update at start.
 
@@ -33,11 +33,11 @@ async function pickHour(page: Page, row: string, hour: string): Promise<void> {
 
 test('screen-off and chime with their checks, the weather district and the device update', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: ADMIN }], devices: [{ name: '客厅', admin: ADMIN }] });
-  await openAgreed(page);
-  await signIn(page, ADMIN);
+  await startSignedIn(page, ADMIN, {
+    members: [{ phone: ADMIN }],
+    devices: [{ name: '客厅', admin: ADMIN }],
+  });
   await openSettings(page);
 
   await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气');
@@ -87,10 +87,11 @@ test('screen-off and chime with their checks, the weather district and the devic
   await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气（上海-黄浦）');
 });
 
-test('back with the district sheet open closes the sheet, not the screen', async ({ page, request }) => {
-  await seed(request, { members: [{ phone: ADMIN }], devices: [{ name: '客厅', admin: ADMIN }] });
-  await openAgreed(page);
-  await signIn(page, ADMIN);
+test('back with the district sheet open closes the sheet, not the screen', async ({ page }) => {
+  await startSignedIn(page, ADMIN, {
+    members: [{ phone: ADMIN }],
+    devices: [{ name: '客厅', admin: ADMIN }],
+  });
   await openSettings(page);
   const district = page.getByTestId('device_other.district');
   const appBarBack = page.locator('[data-testid="device_other"] .adm-nav-bar-back');

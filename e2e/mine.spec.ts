@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { openAgreed, resetServer, startSignedIn } from './support';
 
 const PHONE = '13800138000';
 
@@ -149,11 +149,8 @@ test('signed out: two entries, the about screen with its update offer and pages,
 
 test('signed in: the nickname is changed as typed, and sign-out lays a new frame over the old one', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE, nickname: '小明' }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  await startSignedIn(page, PHONE, { members: [{ phone: PHONE, nickname: '小明' }] });
   await openMine(page);
   await expect(page.getByTestId('setting.name')).toHaveText('小明');
   await expect(page.getByTestId('setting.avatar')).toHaveAttribute('data-avatar', 'default');
@@ -186,11 +183,8 @@ test('signed in: the nickname is changed as typed, and sign-out lays a new frame
 
 test('avatar: a turned JPEG is framed upright, moved to its edge, cropped at its own pixels', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE, nickname: '小明' }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  await startSignedIn(page, PHONE, { members: [{ phone: PHONE, nickname: '小明' }] });
   await openMine(page);
   // Stored 200 by 100, red left and blue right; orientation 6 makes it 100 by 200, red on top.
   const jpeg = await makePicture(page, 200, 100, 'image/jpeg', ['#ff0000', '#0000ff'], 6);
@@ -231,9 +225,10 @@ test('set-up screen after a gallery binding: a square WebP becomes a PNG avatar,
   page,
   request,
 }) => {
-  const { devices } = await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅屏' }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  const { devices } = await startSignedIn(page, PHONE, {
+    members: [{ phone: PHONE }],
+    devices: [{ name: '客厅屏' }],
+  });
   await page.getByTestId('home.scan').click();
   const qr = (await request.get(`/__control/device-qr?id=${devices[0].id}`)).body();
   const gallery = page.waitForEvent('filechooser');
@@ -274,11 +269,8 @@ test('set-up screen after a gallery binding: a square WebP becomes a PNG avatar,
 
 test('avatar: with the encoder worker out of reach, "确定" says "网络异常" and keeps the picture for another try', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE, nickname: '小明' }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  await startSignedIn(page, PHONE, { members: [{ phone: PHONE, nickname: '小明' }] });
   await openMine(page);
   const refused: string[] = [];
   await page.route(/image_crop\.worker/, (route) => {

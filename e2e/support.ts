@@ -29,10 +29,12 @@ export async function resetServer(request: APIRequestContext): Promise<void> {
   expect(res.ok()).toBe(true);
 }
 
-export async function seed(
-  request: APIRequestContext,
-  body: { members?: Array<{ phone: string; nickname?: string }>; devices?: SeedDevice[] },
-): Promise<Seeded> {
+export interface SeedBody {
+  members?: Array<{ phone: string; nickname?: string }>;
+  devices?: SeedDevice[];
+}
+
+export async function seed(request: APIRequestContext, body: SeedBody): Promise<Seeded> {
   const res = await request.post('/__control/seed', { data: body });
   expect(res.ok()).toBe(true);
   return (await res.json()) as Seeded;
@@ -77,4 +79,30 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByTestId('mobile.login').click();
   await expect(page.getByTestId('mobile')).toHaveCount(0);
   await expect(page.getByTestId('home.page')).toBeVisible();
+}
+
+/**
+ * The start most tests share: the server holds `body` (the member `phone` alone unless given),
+ * the app is opened past the agreement and `phone` signs in. Returns what the server made.
+ */
+export async function startSignedIn(
+  page: Page,
+  phone: string,
+  body: SeedBody = { members: [{ phone }] },
+): Promise<Seeded> {
+  const seeded = await seed(page.request, body);
+  await openAgreed(page);
+  await signIn(page, phone);
+  return seeded;
+}
+
+/**
+ * From the signed-in device list, the first device's album, once the sign-in alert is gone: a
+ * progress notice is only shown over no other notice.
+ */
+export async function openAlbum(page: Page): Promise<void> {
+  await page.getByTestId('home.enter').click();
+  await page.getByTestId('device.tile.photo').click();
+  await expect(page.getByTestId('photo')).toBeVisible();
+  await expect(page.getByText('登录成功！')).toHaveCount(0);
 }
