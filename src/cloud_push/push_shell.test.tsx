@@ -19,7 +19,7 @@ import {
 } from '../platform/method_channel';
 import { NavigatorKit } from '../platform/navigation';
 import { SnackbarQueue } from '../platform/snackbar_queue';
-import { until } from '../test_support/wait';
+import { pause, until } from '../test_support/wait';
 import { channelArgs } from '../../server/push_frames';
 import { CLOUD_PUSH_CHANNEL, CloudPush } from './cloud_push';
 
@@ -73,7 +73,6 @@ function shell() {
   return { nav, state, onTCall };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
 const callback = (method: string, args: unknown) =>
   platformChannels.invokeApp(CLOUD_PUSH_CHANNEL, method, args);
 
@@ -239,7 +238,7 @@ describe('from push to call', () => {
   ])('%s', async (_name, map, call, payload) => {
     const { state, onTCall } = await startedShell();
     await expect(callback('onMessage', map)).resolves.toBeNull();
-    await settle();
+    await pause(20);
     expect(onTCall.mock.calls).toEqual(call ? [[call]] : []);
     expect(FakeNotification.made.map((n) => (n.options.data as Map_).payload)).toEqual(
       payload ? [payload] : [],
@@ -341,7 +340,7 @@ describe('the foreground rule', () => {
     vi.spyOn(state, 'restartWs').mockResolvedValue();
     for (const change of changes) state.didChangeAppLifecycleState(change as never);
     await expect(callback(method, { extraMap: { message: CALL_TEXT } })).resolves.toBeNull();
-    await settle();
+    await pause(20);
     expect(FakeNotification.made.length > 0).toBe(notified);
     expect(onTCall.mock.calls.length > 0).toBe(routed);
   });
@@ -372,7 +371,7 @@ describe('callback dispatch and its log', () => {
     await startedShell();
     prints.length = 0;
     await callback(method, pushWithSecrets);
-    await settle();
+    await pause(20);
     const lines = (kind === 'framed' ? logs : prints).filter((l) => l.startsWith('cloudpush'));
     expect(lines).toHaveLength(1);
     expect(lines[0].startsWith(text)).toBe(true);
@@ -391,7 +390,7 @@ describe('callback dispatch and its log', () => {
     const { onTCall } = await startedShell();
     await expect(callback('onSomethingElse', { extraMap: { message: CALL_TEXT } })).resolves.toBeNull();
     await expect(callback('toString', {})).resolves.toBeNull();
-    await settle();
+    await pause(20);
     expect([logs, onTCall.mock.calls]).toEqual([[], []]);
   });
 
@@ -400,7 +399,7 @@ describe('callback dispatch and its log', () => {
     async (arg) => {
       const { onTCall } = await startedShell();
       await expect(callback('onMessage', arg)).rejects.toBeInstanceOf(PlatformException);
-      await settle();
+      await pause(20);
       expect([logs, onTCall.mock.calls]).toEqual([[], []]);
     },
   );
@@ -408,7 +407,7 @@ describe('callback dispatch and its log', () => {
   it('a push of the wrong shape leaves a line that does not quote it', async () => {
     await startedShell();
     await callback('onMessage', { extraMap: { message: `{"toIdKey":"${SIGNATURE}"` } });
-    await settle();
+    await pause(20);
     expect(logs.at(-1)).toBe('PushFormatError: "extraMap"."message" is not valid JSON');
     expect(logs.join('\n')).not.toContain(SIGNATURE);
   });
@@ -422,7 +421,7 @@ describe('a tap on the incoming-call notification', () => {
     prints.length = 0;
     const [n] = FakeNotification.made;
     n.onclick!();
-    await settle();
+    await pause(20);
     expect(n.closed).toBe(true);
     expect(prints).toHaveLength(1);
     expect(prints[0].startsWith('onDidReceiveNotificationResponse notification payload: ')).toBe(true);
@@ -434,7 +433,7 @@ describe('a tap on the incoming-call notification', () => {
   it('a notification without a payload writes nothing', async () => {
     await localNotificationsPlugin().show(3, 't', 'b', {});
     FakeNotification.made[0].onclick!();
-    await settle();
+    await pause(20);
     expect(prints).toEqual([]);
   });
 });
@@ -488,7 +487,7 @@ describe('the account binding', () => {
   it('waits for the push client when a login check finishes before the start sequence registers it', async () => {
     await stroge.saveData(KEY_TOKEN, token(5));
     const binding = regPushAccount();
-    await settle();
+    await pause(20);
     expect(asked).toEqual([]);
     container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
     await binding;

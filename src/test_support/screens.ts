@@ -2,8 +2,10 @@
 // and one way to let pending work run.
 import { act, render, type RenderResult } from '@testing-library/react';
 import { createElement, type ReactElement } from 'react';
-import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { lazyScreen, Nav, NavigatorHost, type RouteSettings } from '../platform/navigation';
+
+// Kept here too, for the screen tests that take it with the rest.
+export { recordEvents } from './events';
 
 export interface OpenScreenOptions extends RouteSettings {
   /** The screen under the one opened; a bare box with the test id "home" unless given. */
@@ -40,20 +42,6 @@ export function openScreen<T = unknown>(
             : Nav.pushPlain<T>(screen, settings)),
     );
   return Object.assign(view, { closed });
-}
-
-/**
- * Records, in the order fired, alerts as "text:seconds" and refreshes as "refresh". Returns the
- * record and the function that stops it (hand it back from a `beforeEach`).
- */
-export function recordEvents(): { heard: string[]; stop: () => void } {
-  const heard: string[] = [];
-  const bus = EventManager.eventBus;
-  const subs = [
-    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
-    bus.on(EventRefresh).listen(() => heard.push('refresh')),
-  ];
-  return { heard, stop: () => subs.forEach((s) => s.cancel()) };
 }
 
 /** Lets the screen's zero-delay tasks and the promises they settle run, inside `act`. */
