@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import QRCode from 'qrcode';
-import { openSockets, resetServer, startSignedIn } from './support';
+import { adminOf, openSockets, resetServer, startSignedIn } from './support';
 
 // Each screen as a person meets it, checked by axe-core for what keeps a screen reader or a
 // person with poor sight out: a serious or critical finding fails the screen, and so does a page
@@ -99,10 +99,7 @@ test('signed out: the agreement, the device list and the sign-in screen', async 
 test('signed in: the device list, the scanner, the device screen, its settings, the album and the mine page', async ({
   page,
 }) => {
-  await startSignedIn(page, PHONE, {
-    members: [{ phone: PHONE }],
-    devices: [{ name: '客厅', admin: PHONE }],
-  });
+  await startSignedIn(page, PHONE, adminOf(PHONE));
   await walk(page, [
     ['device list, signed in', async (p) => expect(p.getByTestId('home.devices')).toHaveValue(/^[1-9]/)],
     ['scanner', (p) => open(p, 'frame.scan', 'scanner')],

@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import QRCode from 'qrcode';
-import { openAlbum, resetServer, startSignedIn } from './support';
+import { adminOf, openAlbum, resetServer, startSignedIn } from './support';
 
 // An alert stays its time on screen, however often the album's pump closes progress meanwhile.
 
@@ -25,10 +25,7 @@ test('a failed upload\'s "网络异常" and "1张照片上传失败" each stay t
         seen[text].out = performance.now();
     }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
-  await startSignedIn(page, PHONE, {
-    members: [{ phone: PHONE }],
-    devices: [{ name: '客厅', admin: PHONE }],
-  });
+  await startSignedIn(page, PHONE, adminOf(PHONE));
   await openAlbum(page);
 
   await page.route('**/device/photo/*', (route) =>

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn, startSignedIn } from './support';
+import { adminOf, openAgreed, resetServer, seed, signIn, startSignedIn } from './support';
 
 // Where the layout cut things off that it had room for, and measures of the screens that the
 // toolkit's own style sheets, loaded with a screen's code after the theme, used to override.
@@ -54,7 +54,7 @@ test('the picture code keeps its proportions, the device tiles draw 60 wide icon
   page,
   request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
+  await seed(request, adminOf(PHONE));
   await openAgreed(page);
   await page.getByTestId('home.login').click();
   const captcha = page.getByTestId('mobile.captcha.img');

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures';
 import QRCode from 'qrcode';
 import { startResetProxy } from './reset_proxy';
-import { agree, openAlbum, resetServer, seed, signIn, startSignedIn } from './support';
+import { adminOf, agree, openAlbum, resetServer, seed, signIn, startSignedIn } from './support';
 
 const PHONE = '13800138000';
 
@@ -114,7 +114,7 @@ test('album: an upload whose connection breaks mid-body loses its tile and is co
     (req, start) => req.url!.startsWith('/device/photo/') && start.includes('filename="broken.png"'),
   );
   try {
-    await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
+    await seed(request, adminOf(PHONE));
     // Every text any snackbar showed, however briefly: the album closes snackbars every second.
     await page.addInitScript(() => {
       const seen: string[] = [];
