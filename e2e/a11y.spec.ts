@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import QRCode from 'qrcode';
-import { openAgreed, openSockets, resetServer, seed, signIn } from './support';
+import { adminOf, openSockets, resetServer, startSignedIn } from './support';
 
 // Each screen as a person meets it, checked by axe-core for what keeps a screen reader or a
 // person with poor sight out: a serious or critical finding fails the screen, and so does a page
@@ -98,11 +98,8 @@ test('signed out: the agreement, the device list and the sign-in screen', async 
 
 test('signed in: the device list, the scanner, the device screen, its settings, the album and the mine page', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  await startSignedIn(page, PHONE, adminOf(PHONE));
   await walk(page, [
     ['device list, signed in', async (p) => expect(p.getByTestId('home.devices')).toHaveValue(/^[1-9]/)],
     ['scanner', (p) => open(p, 'frame.scan', 'scanner')],
@@ -148,17 +145,15 @@ test('signed in: the device list, the scanner, the device screen, its settings, 
   ]);
 });
 
-test('signed in: the other screens with a back arrow', async ({ page, request }) => {
+test('signed in: the other screens with a back arrow', async ({ page }) => {
   const OTHER = '13800138001';
-  await seed(request, {
+  await startSignedIn(page, PHONE, {
     members: [{ phone: PHONE }, { phone: OTHER }],
     devices: [
       { name: '客厅', admin: PHONE, members: [OTHER], invited: ['13800138002'] },
       { name: '卧室', admin: OTHER, invited: [PHONE] },
     ],
   });
-  await openAgreed(page);
-  await signIn(page, PHONE);
   await open(page, 'home.enter', 'device');
   await walk(page, [
     ['members', (p) => press(p, '联系人管理', 'Enter', 'contacts')],
@@ -207,12 +202,10 @@ test('signed in: the other screens with a back arrow', async ({ page, request })
 
 test('the call screen, ringing and calling', async ({ page, request }) => {
   // The device answers so late that the outgoing call is still waiting when it is checked.
-  const { members, devices } = await seed(request, {
+  const { members, devices } = await startSignedIn(page, PHONE, {
     members: [{ phone: PHONE }],
     devices: [{ name: '客厅', admin: PHONE, callAnswer: { status: 3, delayMs: 20_000 } }],
   });
-  await openAgreed(page);
-  await signIn(page, PHONE);
   await waitForCallSocket(request, members[0].id);
   await walk(page, [
     [

@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import QRCode from 'qrcode';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { adminOf, openAlbum, resetServer, startSignedIn } from './support';
 
 // An alert stays its time on screen, however often the album's pump closes progress meanwhile.
 
@@ -11,7 +11,6 @@ test('a failed upload\'s "网络异常" and "1张照片上传失败" each stay t
   request,
 }) => {
   await resetServer(request);
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
   // For each text, when its snackbar began to slide in and when it began to slide out.
   await page.addInitScript(() => {
     const seen: Record<string, { in: number; out?: number }> = {};
@@ -26,12 +25,8 @@ test('a failed upload\'s "网络异常" and "1张照片上传失败" each stay t
         seen[text].out = performance.now();
     }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
-  await openAgreed(page);
-  await signIn(page, PHONE);
-  await page.getByTestId('home.enter').click();
-  await page.getByTestId('device.tile.photo').click();
-  await expect(page.getByTestId('photo')).toBeVisible();
-  await expect(page.getByText('登录成功！')).toHaveCount(0);
+  await startSignedIn(page, PHONE, adminOf(PHONE));
+  await openAlbum(page);
 
   await page.route('**/device/photo/*', (route) =>
     route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { ADMIN_TILES } from '../src/test_support/device_tiles';
+import { openAgreed, openDevice, resetServer, seed, signIn, typePastTen } from './support';
 
 // The device screen and the two screens it opens for a device's name and its media sources,
 // against the local server.
@@ -11,11 +12,10 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-async function openDevice(page: Page, phone: string): Promise<void> {
+async function signInToDevice(page: Page, phone: string): Promise<void> {
   await openAgreed(page);
   await signIn(page, phone);
-  await page.getByTestId('home.enter').click();
-  await expect(page.getByTestId('device.name')).toHaveText('客厅');
+  await openDevice(page);
 }
 
 /** Today in the service's zone, whatever zone this machine is in. */
@@ -37,24 +37,14 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   });
   const deviceId = seeded.devices[0].id;
   const memberId = seeded.members[0].id;
-  await openDevice(page, ADMIN);
-  await expect(tiles(page)).toHaveText([
-    '视频通话',
-    '联系人管理',
-    '管理相册',
-    '管理应用',
-    '其他设置',
-    '更改设备名',
-    '解绑此设备',
-  ]);
+  await signInToDevice(page, ADMIN);
+  await expect(tiles(page)).toHaveText(ADMIN_TILES);
 
   // Rename: the field holds the current name and takes ten characters at most.
   await page.getByTestId('device.tile.name').click();
   const field = page.getByTestId('deviceName').locator('input');
   await expect(field).toHaveValue('客厅');
-  await field.fill('');
-  await field.pressSequentially('一二三四五六七八九十多');
-  await expect(field).toHaveValue('一二三四五六七八九十');
+  await typePastTen(field);
   await field.fill('书房');
   // The server writes the log's times in its own zone (Shanghai, as the browser here); the day is
   // read on both sides of the rename so that a run across midnight passes too.
@@ -136,7 +126,7 @@ test('member: the call tile alone, and the call bar opens the call screen', asyn
     members: [{ phone: ADMIN }, { phone: MEMBER }],
     devices: [{ name: '客厅', admin: ADMIN, members: [MEMBER] }],
   });
-  await openDevice(page, MEMBER);
+  await signInToDevice(page, MEMBER);
   await expect(tiles(page)).toHaveText(['视频通话']);
   await expect(page.locator('.device-tile')).toHaveCount(7);
 

@@ -1,5 +1,14 @@
-import { expect, test, type Locator, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { expect, test, type Page } from './fixtures';
+import {
+  adminOf,
+  openAgreed,
+  openDeviceSettings,
+  pickerActive,
+  pickerColumn,
+  resetServer,
+  startSignedIn,
+  turnWheel,
+} from './support';
 
 // The device settings screen against the local server, and the app's own update at start.
 
@@ -9,36 +18,23 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('home.enter').click();
-  await expect(page.getByTestId('device.name')).toHaveText('客厅');
-  await page.getByTestId('device.tile.other').click();
-  await expect(page.getByTestId('device_other')).toBeVisible();
-}
-
 const value = (page: Page, row: string) => page.getByTestId(`device_other.${row}.value`);
-const sheetColumn = (sheet: Locator, i: number) => sheet.locator('.adm-picker-view-column').nth(i);
 
 /** Turns the time sheet's hour wheel to `hour` and closes it with its own "确定". */
 async function pickHour(page: Page, row: string, hour: string): Promise<void> {
   await page.getByTestId(`device_other.${row}`).click();
   const sheet = page.locator('.other-time-sheet .adm-picker');
   await expect(sheet).toBeVisible();
-  // An entry far down the wheel lies outside the sheet; a tap on it is what a turn ends with.
-  await sheetColumn(sheet, 0).getByText(hour, { exact: true }).dispatchEvent('click');
-  await expect(sheetColumn(sheet, 0).locator('[aria-label="active"]')).toHaveText(hour);
+  await turnWheel(sheet, 0, hour);
   await sheet.getByText('确定', { exact: true }).click();
   await expect(sheet).toBeHidden();
 }
 
 test('screen-off and chime with their checks, the weather district and the device update', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: ADMIN }], devices: [{ name: '客厅', admin: ADMIN }] });
-  await openAgreed(page);
-  await signIn(page, ADMIN);
-  await openSettings(page);
+  await startSignedIn(page, ADMIN, adminOf(ADMIN));
+  await openDeviceSettings(page);
 
   await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气');
   await expect(page.getByTestId('device_other.startTime')).toHaveCount(0);
@@ -62,9 +58,9 @@ test('screen-off and chime with their checks, the weather district and the devic
   await page.getByTestId('device_other.weather.change').click();
   const district = page.getByTestId('device_other.district');
   await expect(district.getByText('选择城市')).toBeVisible();
-  await expect(sheetColumn(district, 2).locator('[aria-label="active"]')).toHaveText('东城');
-  await sheetColumn(district, 0).getByText('上海', { exact: true }).dispatchEvent('click');
-  await expect(sheetColumn(district, 2).locator('[aria-label="active"]')).toHaveText('黄浦');
+  await expect(pickerActive(district, 2)).toHaveText('东城');
+  await pickerColumn(district, 0).getByText('上海', { exact: true }).dispatchEvent('click');
+  await expect(pickerActive(district, 2)).toHaveText('黄浦');
   await page.getByTestId('device_other.district.confirm').click();
   await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气（上海-黄浦）');
   await expect(district).toHaveCount(0);
@@ -87,11 +83,9 @@ test('screen-off and chime with their checks, the weather district and the devic
   await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气（上海-黄浦）');
 });
 
-test('back with the district sheet open closes the sheet, not the screen', async ({ page, request }) => {
-  await seed(request, { members: [{ phone: ADMIN }], devices: [{ name: '客厅', admin: ADMIN }] });
-  await openAgreed(page);
-  await signIn(page, ADMIN);
-  await openSettings(page);
+test('back with the district sheet open closes the sheet, not the screen', async ({ page }) => {
+  await startSignedIn(page, ADMIN, adminOf(ADMIN));
+  await openDeviceSettings(page);
   const district = page.getByTestId('device_other.district');
   const appBarBack = page.locator('[data-testid="device_other"] .adm-nav-bar-back');
   const sent: string[] = [];

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { adminOf, openAgreed, resetServer, seed, signIn, startSignedIn } from './support';
 
 // Where the layout cut things off that it had room for, and measures of the screens that the
 // toolkit's own style sheets, loaded with a screen's code after the theme, used to override.
@@ -23,11 +23,8 @@ async function openMine(page: Page): Promise<void> {
 for (const nickname of ['王小二的女儿', '王小二的女儿和外孙女']) {
   test(`"我的" shows the ${nickname.length}-character nickname whole, before its pencil`, async ({
     page,
-    request,
   }) => {
-    await seed(request, { members: [{ phone: PHONE, nickname }] });
-    await openAgreed(page);
-    await signIn(page, PHONE);
+    await startSignedIn(page, PHONE, { members: [{ phone: PHONE, nickname }] });
     await openMine(page);
     const name = page.locator('.mine-name-text');
     await expect(name).toHaveText(nickname);
@@ -57,7 +54,7 @@ test('the picture code keeps its proportions, the device tiles draw 60 wide icon
   page,
   request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
+  await seed(request, adminOf(PHONE));
   await openAgreed(page);
   await page.getByTestId('home.login').click();
   const captcha = page.getByTestId('mobile.captcha.img');

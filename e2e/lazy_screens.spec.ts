@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { adminOf, openAgreed, resetServer, startSignedIn } from './support';
 
 // Screens whose code is fetched after start-up: what must come at once is fetched once the first
 // screen is up, and a push that waited for its code still keeps every rule of a push.
@@ -40,11 +40,8 @@ test('once the first screen is up, the sign-in and "我的" code is fetched with
 
 test('a "401" while the sign-in code cannot be fetched closes the question at once and tries again', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  await startSignedIn(page, PHONE, adminOf(PHONE));
   // The next start, signed in, without a network for the sign-in screen's code.
   await page.route('**/assets/mobile.view-*.js', (route) => route.abort('internetdisconnected'));
   await page.reload();

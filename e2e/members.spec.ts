@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
 import QRCode from 'qrcode';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { openAgreed, resetServer, seed, signIn, startSignedIn } from './support';
 
 // The members of a device, inviting a member by number, and accepting the invitation, against the
 // local server.
@@ -112,10 +112,8 @@ test('administrator: members with their pictures, an invitation by number, a rem
   await expect(page.getByText(MEMBER)).toHaveCount(0);
 });
 
-test('a "401" that replaces every screen takes the open question with it', async ({ page, request }) => {
-  await seed(request, { devices: [{ name: '客厅', admin: ADMIN, members: [MEMBER] }] });
-  await openAgreed(page);
-  await signIn(page, ADMIN);
+test('a "401" that replaces every screen takes the open question with it', async ({ page }) => {
+  await startSignedIn(page, ADMIN, { devices: [{ name: '客厅', admin: ADMIN, members: [MEMBER] }] });
   await page.getByTestId('home.enter').click();
   await openContacts(page);
   const removals: string[] = [];
@@ -137,17 +135,14 @@ test('a "401" that replaces every screen takes the open question with it', async
 
 test('invitee: the invitations, one accepted after a cancelled question, then the other', async ({
   page,
-  request,
 }) => {
-  await seed(request, {
+  await startSignedIn(page, WAITER, {
     members: [{ phone: ADMIN, nickname: '老王' }],
     devices: [
       { name: '客厅', admin: ADMIN, members: [MEMBER], invited: [WAITER] },
       { name: '卧室', admin: ADMIN, invited: [WAITER] },
     ],
   });
-  await openAgreed(page);
-  await signIn(page, WAITER);
   await page.getByTestId('frame.tab.mine').click();
   await page.getByTestId('setting.accept').click();
   await expect(page.getByTestId('accept')).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { openAgreed, resetServer, startSignedIn, typePastTen } from './support';
 
 const PHONE = '13800138000';
 
@@ -95,15 +95,10 @@ async function avatarPicture(page: Page, testId: string, points: Array<[number, 
   }, points);
 }
 
-async function pickForCrop(
-  page: Page,
-  open: () => Promise<void>,
-  name: string,
-  mimeType: string,
-  buffer: Buffer,
-) {
+/** Taps `tapped`, picks the picture offered as `name` and waits until the crop screen has it. */
+async function pickForCrop(page: Page, tapped: string, name: string, mimeType: string, buffer: Buffer) {
   const chooser = page.waitForEvent('filechooser');
-  await open();
+  await page.getByTestId(tapped).click();
   await (await chooser).setFiles({ name, mimeType, buffer });
   await expect(page.getByTestId('crop.view')).toHaveAttribute('data-ready', 'true');
 }
@@ -149,11 +144,8 @@ test('signed out: two entries, the about screen with its update offer and pages,
 
 test('signed in: the nickname is changed as typed, and sign-out lays a new frame over the old one', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE, nickname: '小明' }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  await startSignedIn(page, PHONE, { members: [{ phone: PHONE, nickname: '小明' }] });
   await openMine(page);
   await expect(page.getByTestId('setting.name')).toHaveText('小明');
   await expect(page.getByTestId('setting.avatar')).toHaveAttribute('data-avatar', 'default');
@@ -161,9 +153,7 @@ test('signed in: the nickname is changed as typed, and sign-out lays a new frame
   await page.getByTestId('setting.name').click();
   const field = page.getByTestId('username.field').locator('input');
   await expect(field).toHaveValue('小明');
-  await field.fill('');
-  await field.pressSequentially('一二三四五六七八九十多');
-  await expect(field).toHaveValue('一二三四五六七八九十');
+  await typePastTen(field);
   await field.fill('a/b?c#d%e');
   await page.getByTestId('username.save').click();
   await expect(page.getByTestId('snackbar.message')).toHaveText('修改成功！');
@@ -186,21 +176,12 @@ test('signed in: the nickname is changed as typed, and sign-out lays a new frame
 
 test('avatar: a turned JPEG is framed upright, moved to its edge, cropped at its own pixels', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE, nickname: '小明' }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  await startSignedIn(page, PHONE, { members: [{ phone: PHONE, nickname: '小明' }] });
   await openMine(page);
   // Stored 200 by 100, red left and blue right; orientation 6 makes it 100 by 200, red on top.
   const jpeg = await makePicture(page, 200, 100, 'image/jpeg', ['#ff0000', '#0000ff'], 6);
-  await pickForCrop(
-    page,
-    () => page.getByTestId('setting.changeAvatar').click(),
-    'turned.jpg',
-    'image/jpeg',
-    jpeg,
-  );
+  await pickForCrop(page, 'setting.changeAvatar', 'turned.jpg', 'image/jpeg', jpeg);
 
   // Dragging far up stops where the picture's bottom edge meets the area: the blue square.
   const box = (await page.getByTestId('crop.view').boundingBox())!;
@@ -231,9 +212,10 @@ test('set-up screen after a gallery binding: a square WebP becomes a PNG avatar,
   page,
   request,
 }) => {
-  const { devices } = await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅屏' }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  const { devices } = await startSignedIn(page, PHONE, {
+    members: [{ phone: PHONE }],
+    devices: [{ name: '客厅屏' }],
+  });
   await page.getByTestId('home.scan').click();
   const qr = (await request.get(`/__control/device-qr?id=${devices[0].id}`)).body();
   const gallery = page.waitForEvent('filechooser');
@@ -245,13 +227,7 @@ test('set-up screen after a gallery binding: a square WebP becomes a PNG avatar,
   await expect(page.getByTestId('usersetting.avatar')).toHaveAttribute('data-avatar', 'default');
 
   const webp = await makePicture(page, 64, 64, 'image/webp', ['#ff0000', '#0000ff']);
-  await pickForCrop(
-    page,
-    () => page.getByTestId('usersetting.avatar').click(),
-    'square.webp',
-    'image/webp',
-    webp,
-  );
+  await pickForCrop(page, 'usersetting.avatar', 'square.webp', 'image/webp', webp);
   await page.getByTestId('crop.confirm').click();
   await expect(page.getByTestId('crop')).toHaveCount(0);
   await expect(page.getByTestId('usersetting.avatar')).toHaveAttribute('data-avatar', 'member');
@@ -274,11 +250,8 @@ test('set-up screen after a gallery binding: a square WebP becomes a PNG avatar,
 
 test('avatar: with the encoder worker out of reach, "确定" says "网络异常" and keeps the picture for another try', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE, nickname: '小明' }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  await startSignedIn(page, PHONE, { members: [{ phone: PHONE, nickname: '小明' }] });
   await openMine(page);
   const refused: string[] = [];
   await page.route(/image_crop\.worker/, (route) => {
@@ -286,13 +259,7 @@ test('avatar: with the encoder worker out of reach, "确定" says "网络异常"
     return route.abort('internetdisconnected');
   });
   const jpeg = await makePicture(page, 120, 120, 'image/jpeg', ['#ff0000', '#0000ff']);
-  await pickForCrop(
-    page,
-    () => page.getByTestId('setting.changeAvatar').click(),
-    'square.jpg',
-    'image/jpeg',
-    jpeg,
-  );
+  await pickForCrop(page, 'setting.changeAvatar', 'square.jpg', 'image/jpeg', jpeg);
   // The screen asked for the worker's code as it opened, before "确定".
   expect(refused).toHaveLength(1);
 

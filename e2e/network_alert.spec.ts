@@ -1,7 +1,7 @@
 // The worker's network alert in the browser: once when the websocket cannot be had, and never
 // for a token the server refuses, of which a browser learns nothing from the failed upgrade.
 import { expect, test, type Page } from './fixtures';
-import { openAgreed, openSockets, resetServer, seed, signIn } from './support';
+import { openSockets, resetServer, startSignedIn } from './support';
 
 const PHONE = '13600136000';
 const NETWORK_ALERT = '网络异常请打开网络后重启APP！';
@@ -29,9 +29,7 @@ async function recordAlerts(page: Page): Promise<string[]> {
 
 async function signedIn(page: Page) {
   await resetServer(page.request);
-  const seeded = await seed(page.request, { members: [{ phone: PHONE }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+  const seeded = await startSignedIn(page, PHONE);
   const memberId = seeded.members[0].id;
   await expect.poll(() => openSockets(page.request, memberId)).toBe(1);
 }

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures';
 import QRCode from 'qrcode';
 import { startResetProxy } from './reset_proxy';
-import { agree, openAgreed, resetServer, seed, signIn } from './support';
+import { adminOf, agree, openAlbum, resetServer, seed, signIn, startSignedIn } from './support';
 
 const PHONE = '13800138000';
 
@@ -9,14 +9,13 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-async function openAlbum(page: Page): Promise<void> {
-  await openAgreed(page);
-  await signIn(page, PHONE);
-  await page.getByTestId('home.enter').click();
-  await page.getByTestId('device.tile.photo').click();
-  await expect(page.getByTestId('photo')).toBeVisible();
-  // The sign-in alert is gone first: a progress notice is only shown over no other notice.
-  await expect(page.getByText('登录成功！')).toHaveCount(0);
+/** Signs in as the administrator of one device, with `photos` made-up photos, and opens its album. */
+async function openOwnAlbum(page: Page, photos?: number): Promise<void> {
+  await startSignedIn(page, PHONE, {
+    members: [{ phone: PHONE }],
+    devices: [{ name: '客厅', admin: PHONE, photos }],
+  });
+  await openAlbum(page);
 }
 
 async function picture(name: string) {
@@ -33,10 +32,8 @@ async function pick(page: Page, files: Array<{ name: string; mimeType: string; b
 
 test('album: a pick of three uploads under today, shows from the cache, deletes after the question', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
-  await openAlbum(page);
+  await openOwnAlbum(page);
   await expect(page.getByTestId('photo.day')).toHaveCount(0);
 
   await pick(page, [await picture('A.png'), await picture('B.png'), await picture('C.png')]);
@@ -96,10 +93,8 @@ test('album: a pick of three uploads under today, shows from the cache, deletes 
 
 test('album: a file the server refuses shows its reason and leaves no endless upload behind', async ({
   page,
-  request,
 }) => {
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
-  await openAlbum(page);
+  await openOwnAlbum(page);
   await pick(page, [{ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }]);
   await expect(page.getByText('只支持图片文件')).toBeVisible();
   await expect(page.getByTestId('photo.tile')).toHaveCount(0, { timeout: 5_000 });
@@ -119,7 +114,7 @@ test('album: an upload whose connection breaks mid-body loses its tile and is co
     (req, start) => req.url!.startsWith('/device/photo/') && start.includes('filename="broken.png"'),
   );
   try {
-    await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
+    await seed(request, adminOf(PHONE));
     // Every text any snackbar showed, however briefly: the album closes snackbars every second.
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -134,10 +129,7 @@ test('album: an upload whose connection breaks mid-body loses its tile and is co
     await page.goto(`${proxy.origin}/`);
     await agree(page);
     await signIn(page, PHONE);
-    await page.getByTestId('home.enter').click();
-    await page.getByTestId('device.tile.photo').click();
-    await expect(page.getByTestId('photo')).toBeVisible();
-    await expect(page.getByText('登录成功！')).toHaveCount(0);
+    await openAlbum(page);
 
     // Big enough that the proxy has read only its start when it breaks the connection.
     const broken = await picture('broken.png');
@@ -164,17 +156,12 @@ test('album: an upload whose connection breaks mid-body loses its tile and is co
 
 test('album: a long album loads what is in view, draws its end, keeps every picture and stops the spinners', async ({
   page,
-  request,
 }) => {
-  await seed(request, {
-    members: [{ phone: PHONE }],
-    devices: [{ name: '客厅', admin: PHONE, photos: 240 }],
-  });
   const asked: string[] = [];
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/files/')) asked.push(r.url());
   });
-  await openAlbum(page);
+  await openOwnAlbum(page, 240);
   const tiles = page.getByTestId('photo.tile');
   await expect(tiles).toHaveCount(240);
   const drawn = page.locator('[data-testid="photo.tile"] img.photo-img');

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { adminOf, openAgreed, resetServer, seed, signIn } from './support';
 
 // Requests the server answered end as finished in the browser's network log, never as aborted,
 // however the client reads their answers.
@@ -11,7 +11,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('a sign-in journey leaves no request failed or aborted', async ({ page, request }) => {
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] });
+  await seed(request, adminOf(PHONE));
   const failed: string[] = [];
   page.on('requestfailed', (r) =>
     failed.push(`${r.method()} ${new URL(r.url()).pathname}: ${r.failure()?.errorText}`),

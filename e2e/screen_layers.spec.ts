@@ -1,6 +1,16 @@
 import { expect, test, type Locator, type Page } from './fixtures';
 import QRCode from 'qrcode';
-import { openAgreed, openSockets, resetServer, seed, signIn } from './support';
+import {
+  openAgreed,
+  openDevice,
+  openDeviceSettings,
+  openSockets,
+  pickerActive,
+  resetServer,
+  seed,
+  signIn,
+  turnWheel,
+} from './support';
 
 // What a screen draws over itself lies in that screen's own layer: an incoming call covers it
 // whole, takes the taps and the system back, and what was open is back as it was once the call
@@ -70,20 +80,7 @@ async function signedIn(page: Page, phone = PHONE): Promise<void> {
   await expect(page.getByText('登录成功！')).toHaveCount(0);
 }
 
-async function openDevice(page: Page): Promise<void> {
-  await page.getByTestId('home.enter').click();
-  await expect(page.getByTestId('device.name')).toHaveText('客厅');
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await openDevice(page);
-  await page.getByTestId('device.tile.other').click();
-  await expect(page.getByTestId('device_other')).toBeVisible();
-}
-
 const timeSheet = (page: Page) => page.locator('.other-time-sheet .adm-picker');
-const active = (sheet: Locator, column: number) =>
-  sheet.locator('.adm-picker-view-column').nth(column).locator('[aria-label="active"]');
 
 interface Case {
   /** Opens the screen and what it draws over itself; returns what stands for it. */
@@ -107,22 +104,17 @@ const cases: Array<[string, Case]> = [
     'device settings: the weather district sheet',
     {
       open: async (page) => {
-        await openSettings(page);
+        await openDeviceSettings(page);
         await page.getByTestId('device_other.weather.change').click();
         const sheet = page.getByTestId('device_other.district');
         await expect(sheet).toBeVisible();
         // Turned away from where it opened, so that "as it was" means something.
-        await sheet
-          .locator('.adm-picker-view-column')
-          .nth(0)
-          .getByText('天津', { exact: true })
-          .dispatchEvent('click');
-        await expect(active(sheet, 0)).toHaveText('天津');
+        await turnWheel(sheet, 0, '天津');
         return sheet;
       },
       back: async (page, sheet) => {
         await expect(sheet).toBeVisible();
-        await expect(active(sheet, 0)).toHaveText('天津');
+        await expect(pickerActive(sheet, 0)).toHaveText('天津');
         await page.getByTestId('device_other.district.cancel').click();
         await expect(sheet).toBeHidden();
       },
@@ -132,22 +124,17 @@ const cases: Array<[string, Case]> = [
     'device settings: the "亮屏时间" sheet',
     {
       open: async (page) => {
-        await openSettings(page);
+        await openDeviceSettings(page);
         await page.getByTestId('device_other.autoShutdown.switch').click();
         await page.getByTestId('device_other.startTime').click();
         const sheet = timeSheet(page);
         await expect(sheet).toBeVisible();
-        await sheet
-          .locator('.adm-picker-view-column')
-          .nth(0)
-          .getByText('10', { exact: true })
-          .dispatchEvent('click');
-        await expect(active(sheet, 0)).toHaveText('10');
+        await turnWheel(sheet, 0, '10');
         return sheet;
       },
       back: async (page, sheet) => {
         await expect(sheet).toBeVisible();
-        await expect(active(sheet, 0)).toHaveText('10');
+        await expect(pickerActive(sheet, 0)).toHaveText('10');
         await sheet.getByText('确定', { exact: true }).click();
         await expect(sheet).toBeHidden();
         await expect(page.getByTestId('device_other.startTime.value')).toHaveText('10:00');
@@ -158,7 +145,7 @@ const cases: Array<[string, Case]> = [
     'device settings: the "开始报时" sheet',
     {
       open: async (page) => {
-        await openSettings(page);
+        await openDeviceSettings(page);
         await page.getByTestId('device_other.autoAlert.switch').click();
         await page.getByTestId('device_other.alertStartTime').click();
         const sheet = timeSheet(page);
@@ -311,7 +298,7 @@ const late: Array<[string, LateCase]> = [
     'the weather district sheet (opened once the region table has come)',
     {
       ask: async (page) => {
-        await openSettings(page);
+        await openDeviceSettings(page);
         const table = await holdFirst(page, '**/assets/location-*.js');
         await page.getByTestId('device_other.weather.change').click();
         await table.held;

@@ -1,5 +1,5 @@
 import { expect, test, type Frame, type Page } from './fixtures';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { adminOf, openAgreed, resetServer, seed, startSignedIn } from './support';
 
 const PHONE = '13800138000';
 
@@ -94,10 +94,8 @@ test('sign-in: codes, countdown, agreement, one success alert, the frame alone, 
   await expect(page.getByTestId('mobile')).toHaveCount(0);
 });
 
-test('"401" on a request replaces every screen with the sign-in screen', async ({ page, request }) => {
-  await seed(request, { members: [{ phone: PHONE }], devices: [{ name: '卧室', admin: PHONE }] });
-  await openAgreed(page);
-  await signIn(page, PHONE);
+test('"401" on a request replaces every screen with the sign-in screen', async ({ page }) => {
+  await startSignedIn(page, PHONE, adminOf(PHONE, '卧室'));
   await expect(page.getByTestId('home.devices')).toBeVisible();
   // The device list may still reload once after the sign-in; only the list asked for by the tab
   // switch below is refused, so the sign-in screen cannot come before the tap.

@@ -1,5 +1,5 @@
 // Shared steps of the browser tests: the local server's control API and the sign-in.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 export interface SeedDevice {
   key?: string;
@@ -29,10 +29,18 @@ export async function resetServer(request: APIRequestContext): Promise<void> {
   expect(res.ok()).toBe(true);
 }
 
-export async function seed(
-  request: APIRequestContext,
-  body: { members?: Array<{ phone: string; nickname?: string }>; devices?: SeedDevice[] },
-): Promise<Seeded> {
+export interface SeedBody {
+  members?: Array<{ phone: string; nickname?: string }>;
+  devices?: SeedDevice[];
+}
+
+/** The member `phone` and one device, named `name`, that he administers. */
+export const adminOf = (phone: string, name = '客厅'): SeedBody => ({
+  members: [{ phone }],
+  devices: [{ name, admin: phone }],
+});
+
+export async function seed(request: APIRequestContext, body: SeedBody): Promise<Seeded> {
   const res = await request.post('/__control/seed', { data: body });
   expect(res.ok()).toBe(true);
   return (await res.json()) as Seeded;
@@ -77,4 +85,67 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByTestId('mobile.login').click();
   await expect(page.getByTestId('mobile')).toHaveCount(0);
   await expect(page.getByTestId('home.page')).toBeVisible();
+}
+
+/**
+ * The start most tests share: the server holds `body` (the member `phone` alone unless given),
+ * the app is opened past the agreement and `phone` signs in. Returns what the server made.
+ */
+export async function startSignedIn(
+  page: Page,
+  phone: string,
+  body: SeedBody = { members: [{ phone }] },
+): Promise<Seeded> {
+  const seeded = await seed(page.request, body);
+  await openAgreed(page);
+  await signIn(page, phone);
+  return seeded;
+}
+
+/**
+ * From the signed-in device list, the first device's album, once the sign-in alert is gone: a
+ * progress notice is only shown over no other notice.
+ */
+export async function openAlbum(page: Page): Promise<void> {
+  await page.getByTestId('home.enter').click();
+  await page.getByTestId('device.tile.photo').click();
+  await expect(page.getByTestId('photo')).toBeVisible();
+  await expect(page.getByText('登录成功！')).toHaveCount(0);
+}
+
+/** From the signed-in device list, the first device's screen, once it shows the device's name. */
+export async function openDevice(page: Page, name = '客厅'): Promise<void> {
+  await page.getByTestId('home.enter').click();
+  await expect(page.getByTestId('device.name')).toHaveText(name);
+}
+
+/** From the signed-in device list, the settings screen of the first device, named "客厅". */
+export async function openDeviceSettings(page: Page): Promise<void> {
+  await openDevice(page);
+  await page.getByTestId('device.tile.other').click();
+  await expect(page.getByTestId('device_other')).toBeVisible();
+}
+
+/** Wheel `i` of a picker sheet. */
+export const pickerColumn = (sheet: Locator, i: number): Locator =>
+  sheet.locator('.adm-picker-view-column').nth(i);
+
+/** The entry wheel `i` of a picker sheet stands at. */
+export const pickerActive = (sheet: Locator, i: number): Locator =>
+  pickerColumn(sheet, i).locator('[aria-label="active"]');
+
+/**
+ * Turns wheel `i` of a picker sheet to `text`. An entry far down the wheel lies outside the sheet;
+ * a tap on it is what a turn ends with.
+ */
+export async function turnWheel(sheet: Locator, i: number, text: string): Promise<void> {
+  await pickerColumn(sheet, i).getByText(text, { exact: true }).dispatchEvent('click');
+  await expect(pickerActive(sheet, i)).toHaveText(text);
+}
+
+/** Empties a name field and types eleven characters into it: it keeps the first ten. */
+export async function typePastTen(field: Locator): Promise<void> {
+  await field.fill('');
+  await field.pressSequentially('一二三四五六七八九十多');
+  await expect(field).toHaveValue('一二三四五六七八九十');
 }

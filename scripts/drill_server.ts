@@ -11,14 +11,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
-import { memberCallBody } from '../server/loopback_client';
+import { memberCallBody, requestTextFrom } from '../server/loopback_client';
+import { bindAccountFrame, channelArgs, relayFrame } from '../server/push_frames';
 import { readPictureCode } from './captcha_reader';
 import { MAX_CHANNELS } from '../server/push_relay';
 
@@ -180,26 +180,9 @@ async function seedDevice(
   return (seeded.body.devices as Array<{ id: number; secret: string; key: string }>)[0];
 }
 
-/** A createChannel call's arguments, every optional field empty. */
-function channelArgs(i: number, desc: string) {
-  return {
-    id: `drill-${i}`,
-    name: 'drill',
-    importance: 3,
-    desc,
-    groupId: null,
-    allowBubbles: null,
-    light: null,
-    lightColor: null,
-    showBadge: null,
-    soundPath: null,
-    soundUsage: null,
-    soundContentType: null,
-    soundFlag: null,
-    vibration: null,
-    vibrationPatterns: null,
-  };
-}
+/** The frame `id` that creates the drill's channel `n`. */
+const channelFrame = (id: number, n: number, desc: string) =>
+  relayFrame(id, 'createChannel', channelArgs({ id: `drill-${n}`, name: 'drill', desc }));
 
 const TARGETS = ['//', '//x:y', '//[', '///websocket', '/%zz', '*', 'http://a', '/a/../../b'];
 
@@ -292,13 +275,7 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       let answered = 0;
       ws.on('message', () => (answered += 1));
       for (let i = 0; i < 200; i++) {
-        ws.send(
-          JSON.stringify({
-            id: i + 1,
-            method: 'createChannel',
-            arguments: channelArgs(i, filler),
-          }),
-        );
+        ws.send(channelFrame(i + 1, i, filler));
       }
       const deadline = Date.now() + 10_000;
       while (answered < 200 && Date.now() < deadline) await sleep(20);
@@ -315,16 +292,8 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       await once(ws, 'open');
       const answers: Json[] = [];
       ws.on('message', (d) => answers.push(JSON.parse(String(d)) as Json));
-      ws.send(
-        JSON.stringify({
-          id: 1,
-          method: 'bindAccount',
-          arguments: { account: String(id) },
-          authorization: `Bearer ${token}`,
-        }),
-      );
-      for (let i = 0; i < 1_000; i++)
-        ws.send(JSON.stringify({ id: i + 2, method: 'createChannel', arguments: channelArgs(i, 'drill') }));
+      ws.send(bindAccountFrame(token, id));
+      for (let i = 0; i < 1_000; i++) ws.send(channelFrame(i + 2, i, 'drill'));
       const deadline = Date.now() + 10_000;
       while (answers.length < 1_001 && Date.now() < deadline) await sleep(20);
       const kept = (await json('/__control/push-accounts')).body.channels;
@@ -531,39 +500,16 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
 // connection start from; the server sees each as a different client.
 
 /** A request from the loopback address `from`, answered as JSON. */
-function fromAddress(from: string, path: string, body?: unknown): Promise<Json> {
+async function fromAddress(from: string, path: string, body?: unknown): Promise<Json> {
   // A server on the IPv6 loopback alone cannot be reached from 127.0.0.x: those checks break.
-  if (new URL(origin).hostname === '[::1]') return Promise.reject(new Error('needs the IPv4 loopback'));
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        // From a 127.0.0.x address only the IPv4 loopback is reached.
-        host: '127.0.0.1',
-        port: port(),
-        path,
-        method: body === undefined ? 'GET' : 'POST',
-        localAddress: from,
-        agent: false,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        timeout: 10_000,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (text += d));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text) as Json);
-          } catch {
-            resolve({});
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+  if (new URL(origin).hostname === '[::1]') throw new Error('needs the IPv4 loopback');
+  const method = body === undefined ? 'GET' : 'POST';
+  const { text } = await requestTextFrom(from, port(), method, path, body, { timeoutMs: 10_000 });
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    return {};
+  }
 }
 
 async function smsFrom(from: string, phone: string): Promise<Json> {
@@ -742,14 +688,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
       const ws = openSocket('/push-relay');
       await once(ws, 'open');
       const bound = new Promise<Json>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
-      ws.send(
-        JSON.stringify({
-          id: 1,
-          method: 'bindAccount',
-          arguments: { account: String(id) },
-          authorization: `Bearer ${token}`,
-        }),
-      );
+      ws.send(bindAccountFrame(token, id));
       if (((await bound).result as Json | undefined)?.code !== '10000') return false;
       const started = Date.now();
       let closedAt = 0;
@@ -786,14 +725,7 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
       const answered = new Promise<Json>((resolve) =>
         bound.once('message', (d) => resolve(JSON.parse(String(d)))),
       );
-      bound.send(
-        JSON.stringify({
-          id: 1,
-          method: 'bindAccount',
-          arguments: { account: String(id) },
-          authorization: `Bearer ${token}`,
-        }),
-      );
+      bound.send(bindAccountFrame(token, id));
       const bindCode = ((await answered).result as Json | undefined)?.code;
       const code = await closeCode(idle, limits.pushBindTimeoutMs + 3_000);
       const stays = bound.readyState === WebSocket.OPEN;
@@ -816,18 +748,8 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
           if (result?.code === 'TOO_MANY_CHANNELS') refused += 1;
         });
       for (const [n, ws] of sockets.entries()) {
-        ws.send(
-          JSON.stringify({
-            id: 1,
-            method: 'bindAccount',
-            arguments: { account: String(id) },
-            authorization: `Bearer ${token}`,
-          }),
-        );
-        for (let i = 0; i < MAX_CHANNELS; i++)
-          ws.send(
-            JSON.stringify({ id: i + 2, method: 'createChannel', arguments: channelArgs(n * 100 + i, 'd') }),
-          );
+        ws.send(bindAccountFrame(token, id));
+        for (let i = 0; i < MAX_CHANNELS; i++) ws.send(channelFrame(i + 2, n * 100 + i, 'd'));
       }
       const all = sockets.length * (MAX_CHANNELS + 1);
       const deadline = Date.now() + 10_000;

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { createAppServer, type AppServer } from './app';
 import type { ServerLimits } from './limits';
 import { loginToken } from './jwt';
+import { bindAccountFrame } from './push_frames';
 import { until } from '../src/test_support/wait';
 
 const SECRET = 'hostile-test-secret';
@@ -247,14 +248,7 @@ describe('liveness of the call and push websockets', () => {
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/push-relay`, { autoPong });
     sockets.push(ws);
     await once(ws, 'open');
-    ws.send(
-      JSON.stringify({
-        id: 1,
-        method: 'bindAccount',
-        arguments: { account: String(id) },
-        authorization: `Bearer ${token}`,
-      }),
-    );
+    ws.send(bindAccountFrame(token, id));
     await once(ws, 'message');
     return ws;
   }

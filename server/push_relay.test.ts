@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { createAppServer, type AppServer } from './app';
 import type { ServerLimits } from './limits';
 import { loginToken } from './jwt';
+import { channelArgs } from './push_frames';
 import { until } from '../src/test_support/wait';
 
 const SECRET = 'relay-test-secret';
@@ -133,24 +134,8 @@ describe('binding an account', () => {
 });
 
 describe('the other operations', () => {
-  const channel = (over: Record<string, unknown> = {}) => ({
-    id: 'orvo_app_notification_channel_id_s',
-    name: '来电提醒',
-    importance: 3,
-    desc: '来电提醒',
-    groupId: null,
-    allowBubbles: null,
-    light: null,
-    lightColor: null,
-    showBadge: null,
-    soundPath: 'call_sound',
-    soundUsage: null,
-    soundContentType: null,
-    soundFlag: null,
-    vibration: null,
-    vibrationPatterns: null,
-    ...over,
-  });
+  // The app's call channel.
+  const channel = (over: Record<string, unknown> = {}) => channelArgs({ soundPath: 'call_sound', ...over });
 
   it.each<[string, string, unknown, string]>([
     ['initPush', 'initPush', null, '10000'],
@@ -301,24 +286,6 @@ describe('what one client may cost the relay', () => {
     origin = await app.listen();
   }
 
-  const channel = (id: string) => ({
-    id,
-    name: '来电提醒',
-    importance: 3,
-    desc: '来电提醒',
-    groupId: null,
-    allowBubbles: null,
-    light: null,
-    lightColor: null,
-    showBadge: null,
-    soundPath: null,
-    soundUsage: null,
-    soundContentType: null,
-    soundFlag: null,
-    vibration: null,
-    vibrationPatterns: null,
-  });
-
   it('a connection that never reads its answers is closed once they pass the bound', async () => {
     await restart({ maxUnsentBytes: 64 * 1024 });
     const c = await client();
@@ -354,7 +321,8 @@ describe('what one client may cost the relay', () => {
     const codes: unknown[] = [];
     for (const [n, c] of connections.entries()) {
       await c.request('bindAccount', { account: String(me.id) }, `Bearer ${me.token}`);
-      for (let i = 0; i < 10; i++) codes.push((await c.request('createChannel', channel(`c${n}-${i}`))).code);
+      for (let i = 0; i < 10; i++)
+        codes.push((await c.request('createChannel', channelArgs({ id: `c${n}-${i}` }))).code);
     }
     expect(codes.filter((code) => code === '10000')).toHaveLength(32);
     expect(codes.slice(32)).toEqual(Array(8).fill('TOO_MANY_CHANNELS'));
@@ -363,6 +331,6 @@ describe('what one client may cost the relay', () => {
     const other = member('13800000002');
     const c = await client();
     await c.request('bindAccount', { account: String(other.id) }, `Bearer ${other.token}`);
-    expect((await c.request('createChannel', channel('x'))).code).toBe('10000');
+    expect((await c.request('createChannel', channelArgs({ id: 'x' }))).code).toBe('10000');
   });
 });

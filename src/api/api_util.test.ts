@@ -8,6 +8,7 @@ import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import { AbsentBackgroundService } from '../platform/background_service';
 // Free of state: the kinds of errors of any loaded copy of the client.
 import { httpErrorKind, isCancelError } from './http_client';
+import { pause } from '../test_support/wait';
 
 // The sign-in screen is another module's business: a bare screen of the same name stands in for
 // it. The shell's hooks are the real ones, over a recording service handle.
@@ -53,7 +54,6 @@ const refused = (code: string, msg: string) => json(envelope({ success: false, c
 const silent: Reply = () => {};
 
 const RECEIVE_TIMEOUT_MS = 800;
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 async function load(origin: string) {
   vi.resetModules();
@@ -101,7 +101,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // Log entries wait for the installation id; let the last test's ones land before clearing.
-  await settle();
+  await pause(20);
   seen.length = 0;
   service.messages.length = 0;
   live.alerts.length = 0;
@@ -126,7 +126,7 @@ describe('failures of the transport', () => {
     const client = answer ? live : dead;
     if (answer) reply = answer;
     const error = await client.ApiUtil.getDeviceList().catch((e: unknown) => e);
-    await settle();
+    await pause(20);
     expect(client.httpErrorKind(error)).toBe(kind);
     expect(client.alerts).toEqual([alert]);
   });
@@ -153,7 +153,7 @@ describe('failures of the transport', () => {
     const call = live.ApiUtil.postRtcCall(cancel.signal, 'call-1', 1, 2).catch((e: unknown) => e);
     setTimeout(() => cancel.abort(), 50);
     const error = await call;
-    await settle();
+    await pause(20);
     expect(live.isCancelError(error)).toBe(true);
     expect(live.alerts).toEqual([]);
   });
@@ -163,7 +163,7 @@ describe('envelopes', () => {
   it('a refusal alerts its "msg" and fails with that text', async () => {
     reply = refused('500', '设备不存在');
     const error = await live.ApiUtil.getDevice(1).catch((e: unknown) => e);
-    await settle();
+    await pause(20);
     expect(error).toBeInstanceOf(live.RefusedError);
     expect(String(error)).toBe('设备不存在');
     expect(live.alerts).toEqual(['设备不存在']);
@@ -177,7 +177,7 @@ describe('envelopes', () => {
   ])('an answer %s fails with a TypeError and no alert, after being logged', async (_, body) => {
     reply = json(body);
     await expect(live.ApiUtil.getDeviceList()).rejects.toBeInstanceOf(TypeError);
-    await settle();
+    await pause(20);
     expect(live.alerts).toEqual([]);
     expect(live.logs.some((l) => l.includes(' | resp: '))).toBe(true);
   });
@@ -192,7 +192,7 @@ describe('envelopes', () => {
     void live.Nav.push(createElement('div'), { name: '/DeviceView' });
     reply = refused('401', '请重新登录');
     await expect(call(live.ApiUtil)).rejects.toBeInstanceOf(live.RefusedError);
-    await settle();
+    await pause(20);
     expect(await live.stroge.readData(KEY_TOKEN)).toBe(token);
     expect(live.Nav.stack.map((r) => r.name)).toEqual(['/MobileView']);
     expect(live.alerts).toEqual(['请重新登录']);
@@ -347,7 +347,7 @@ describe('requests', () => {
   it('logs the request and the answer without the SMS code or the token', async () => {
     reply = ok({ token: 'secret-token', extra: [{ secret: 's', fromIdKey: 'k', keep: 1 }] });
     await live.ApiUtil.postReg('13800000000', '1234');
-    await settle();
+    await pause(20);
     const lines = live.logs.map((l) => l.split('\n')[5]);
     const request = `POST:URL: ${origin}/auth/registerandlogin | param: {"phone":"13800000000"}`;
     expect(lines).toEqual([
@@ -468,7 +468,7 @@ describe('result kinds', () => {
   ])('%s fails with a TypeError and no alert', async (_, call, data) => {
     reply = ok(data);
     await expect(call(live.ApiUtil)).rejects.toBeInstanceOf(TypeError);
-    await settle();
+    await pause(20);
     expect(live.alerts).toEqual([]);
   });
 });
@@ -493,7 +493,7 @@ describe('the login check', () => {
     live.Nav.setHome(createElement('div'));
     reply = refused('401', '请重新登录');
     await expect(live.ApiUtil.needLogin()).resolves.toBe(true);
-    await settle();
+    await pause(20);
     expect([service.messages, live.alerts, live.Nav.stack.length]).toEqual([[], [], 1]);
     expect(await live.stroge.readData(KEY_TOKEN)).toBe('a.b.c');
   });
@@ -504,7 +504,7 @@ describe('the login check', () => {
   ])('fails on %s', async (_, answer, kind, alerts) => {
     reply = answer;
     await expect(live.ApiUtil.needLogin()).rejects.toBeInstanceOf(kind);
-    await settle();
+    await pause(20);
     expect([service.messages, live.alerts]).toEqual([[], alerts]);
   });
 });

@@ -4,7 +4,8 @@ import { setLogSink } from '../common/common';
 import { KEY_DEVICE_ID, KEY_TOKEN } from '../common/consts';
 import * as stroge from '../common/stroge';
 import { AbsentBackgroundService } from '../platform/background_service';
-import { recordEvents } from '../test_support/screens';
+import { recordEvents } from '../test_support/events';
+import { pause } from '../test_support/wait';
 import { refused, restart, resume, signOut, signedIn } from './session';
 import { commonController, setBackgroundService } from './services';
 
@@ -39,8 +40,6 @@ afterEach(() => {
   events.stop();
   restoreLog();
 });
-
-const settled = () => new Promise((r) => setTimeout(r, 20));
 
 describe('the session', () => {
   it('signed in: the token stored, the websocket started for it with the installation id, the user told', async () => {
@@ -78,7 +77,7 @@ describe('the session', () => {
   ])('%s', async (_n, removeToken, seen) => {
     await stroge.saveData(KEY_TOKEN, 'tok.A');
     await refused({ removeToken });
-    await settled();
+    await pause(20);
     expect(steps).toEqual([seen]);
   });
 });

@@ -13,6 +13,7 @@ import {
   isCloudPushSuccess,
   type CloudPushResult,
 } from './cloud_push';
+import { channelArgs } from '../../server/push_frames';
 
 let asked: MethodCall[];
 let answer: unknown;
@@ -46,23 +47,7 @@ describe('operations on "cloud_push_custom"', () => {
     await push.createAndroidChannel('ch', '名字', 3, '说明');
     expect(asked[0].method).toBe('createChannel');
     const sent = asked[0].arguments as Record<string, unknown>;
-    expect(Object.keys(sent)).toEqual([
-      'id',
-      'name',
-      'importance',
-      'desc',
-      'groupId',
-      'allowBubbles',
-      'light',
-      'lightColor',
-      'showBadge',
-      'soundPath',
-      'soundUsage',
-      'soundContentType',
-      'soundFlag',
-      'vibration',
-      'vibrationPatterns',
-    ]);
+    expect(Object.keys(sent)).toEqual(Object.keys(channelArgs()));
     expect(Object.values(sent)).toEqual(['ch', '名字', 3, '说明', ...Array(11).fill(null)]);
   });
 

@@ -20,6 +20,7 @@ import {
 import { NavigatorKit } from '../platform/navigation';
 import { SnackbarQueue } from '../platform/snackbar_queue';
 import { pause, until } from '../test_support/wait';
+import { channelArgs } from '../../server/push_frames';
 import { CLOUD_PUSH_CHANNEL, CloudPush } from './cloud_push';
 
 type Map_ = Record<string, unknown>;
@@ -127,23 +128,7 @@ describe('push start-up', () => {
     );
     await state.initCloudPush();
     expect(asked.map((c) => c.method)).toEqual(['createChannel', 'initPush', 'initThirdPush']);
-    expect(asked[0].arguments).toEqual({
-      id: 'orvo_app_notification_channel_id_s',
-      name: '来电提醒',
-      importance: 3,
-      desc: '来电提醒',
-      groupId: null,
-      allowBubbles: null,
-      light: null,
-      lightColor: null,
-      showBadge: null,
-      soundPath: 'call_sound',
-      soundUsage: null,
-      soundContentType: null,
-      soundFlag: null,
-      vibration: null,
-      vibrationPatterns: null,
-    });
+    expect(asked[0].arguments).toEqual(channelArgs({ soundPath: 'call_sound' }));
     expect(logs).toEqual(['Init Cloud Push successfully', 'Cloud Push 初始化辅助通道成功']);
     await expect(callback('onNotification', { extraMap: { message: CALL_TEXT } })).resolves.toBeNull();
     await until(() => expect(onTCall).toHaveBeenCalledWith(routedAs(CALL)));

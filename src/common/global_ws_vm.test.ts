@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { ChannelBase, type WebsocketOpener } from '../platform/websocket';
 import { openNodeWebsocket } from '../platform/websocket_node';
+import { recordEvents } from '../test_support/events';
 import { pause, until } from '../test_support/wait';
-import { EventManager, EventMsgAlert } from './eventbus';
 import { GlobalWebsocketVM, NETWORK_ERROR_ALERT, type TokenRefusedCheck } from './global_ws_vm';
 import { RECONNECT_DELAY_MS, WebsocketHelper } from './ws_helper';
 
@@ -72,10 +72,8 @@ async function failFor(attempts: number) {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  alerts = [];
   logs = [];
-  const sub = EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
-  cancel = () => sub.cancel();
+  ({ heard: alerts, stop: cancel } = recordEvents());
 });
 
 afterEach(() => {
@@ -111,7 +109,7 @@ describe('the network alert', () => {
     vm.startWebSocket('tok');
     await failFor(3);
     await until(() => expect(alerts).toHaveLength(expected));
-    expect(alerts.every((a) => a === NETWORK_ERROR_ALERT)).toBe(true);
+    expect(alerts.every((a) => a === `${NETWORK_ERROR_ALERT}:1`)).toBe(true);
     await server.stop?.();
   });
 

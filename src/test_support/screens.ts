@@ -2,8 +2,10 @@
 // and one way to let pending work run.
 import { act, render, type RenderResult } from '@testing-library/react';
 import { createElement, type JSXElementConstructor, type ReactElement, type ReactNode } from 'react';
-import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import { lazyScreen, Nav, NavigatorHost, type RouteSettings } from '../platform/navigation';
+
+// Kept here too, for the screen tests that take it with the rest.
+export { recordEvents } from './events';
 
 export interface OpenScreenOptions extends RouteSettings {
   /** The screen under the one opened; a bare box with the test id "home" unless given. */
@@ -45,35 +47,44 @@ export function openScreen<T = unknown>(
   return Object.assign(view, { closed });
 }
 
-/**
- * Records, in the order fired, alerts as "text:seconds" and refreshes as "refresh". Returns the
- * record and the function that stops it (hand it back from a `beforeEach`).
- */
-export function recordEvents(): { heard: string[]; stop: () => void } {
-  const heard: string[] = [];
-  const bus = EventManager.eventBus;
-  const subs = [
-    bus.on(EventMsgAlert).listen((e) => heard.push(`${e.msg}:${e.seconds}`)),
-    bus.on(EventRefresh).listen(() => heard.push('refresh')),
-  ];
-  return { heard, stop: () => subs.forEach((s) => s.cancel()) };
-}
-
 /** Lets the screen's zero-delay tasks and the promises they settle run, inside `act`. */
 export const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 type LazyScreens = typeof import('../view/lazy_screens');
+type ScreenName = keyof LazyScreens;
 
 /**
- * The lazy-screen registry with bare stand-ins, of the same names, for the screens named: pushed,
- * they keep their route names and draw nothing, and their own modules are never loaded. A test
- * mocks the registry with it (the hoisted mock reaches the helper by a dynamic import):
+ * The lazy-screen registry with bare stand-ins, of the same names, for the screens named (all of
+ * them when none are named): pushed, they keep their route names and draw nothing, and their own
+ * modules are never loaded. A test mocks the registry with it (the hoisted mock reaches the helper
+ * by a dynamic import):
  * `vi.mock('./lazy_screens', async (original) => (await import('../test_support/screens')).stubScreens(original, 'MobileView'))`.
  */
-export async function stubScreens(
+export function stubScreens(
   original: () => Promise<LazyScreens>,
-  ...names: Array<keyof LazyScreens>
+  ...names: ScreenName[]
 ): Promise<LazyScreens> {
-  const stubs = Object.fromEntries(names.map((name) => [name, lazyScreen(name, async () => () => null)]));
-  return { ...(await original()), ...stubs };
+  return replaceScreens(original, names, async () => () => null);
+}
+
+/**
+ * The lazy-screen registry where the screens named cannot be fetched, as when the network is gone
+ * on their first push: every load fails with `error`.
+ */
+export function unloadableScreens(
+  original: () => Promise<LazyScreens>,
+  error: Error,
+  ...names: ScreenName[]
+): Promise<LazyScreens> {
+  return replaceScreens(original, names, () => Promise.reject(error));
+}
+
+async function replaceScreens(
+  original: () => Promise<LazyScreens>,
+  names: ScreenName[],
+  load: () => Promise<() => null>,
+): Promise<LazyScreens> {
+  const registry = await original();
+  const chosen = names.length > 0 ? names : (Object.keys(registry) as ScreenName[]);
+  return { ...registry, ...Object.fromEntries(chosen.map((name) => [name, lazyScreen(name, load)])) };
 }

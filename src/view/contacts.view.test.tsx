@@ -15,6 +15,7 @@ import { ContactsView, decodeAvatar } from './contacts.view';
 import { ShareView } from './lazy_screens';
 import { deferred } from '../test_support/deferred';
 import { openScreen } from '../test_support/screens';
+import { pause } from '../test_support/wait';
 
 const ME = 7;
 const ADMIN = 7;
@@ -144,7 +145,7 @@ describe('ContactsView load', () => {
     vi.spyOn(ApiUtil, failing).mockRejectedValue(new RefusedError('服务异常', '500'));
     await open();
     await waitFor(() => expect(failing === 'getDeviceUserList' ? b : w).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 20));
+    await pause(20);
     expect(rows()).toHaveLength(0);
     expect(screen.queryByTestId('contacts.share')).toBeNull();
   });
@@ -155,7 +156,7 @@ describe('ContactsView load', () => {
   ])('sends nothing with %s', async (_name, data) => {
     const { b, w } = lists([], []);
     await open(data);
-    await new Promise((r) => setTimeout(r, 20));
+    await pause(20);
     expect(b).not.toHaveBeenCalled();
     expect(w).not.toHaveBeenCalled();
   });
@@ -206,7 +207,7 @@ describe('ContactsView removal', () => {
     fireEvent.click(screen.getByTestId('contacts.remove'));
     await waitFor(() => expect(dialog()).toBeTruthy());
     await act(async () => fireEvent.click(screen.getByText('确认')));
-    await new Promise((r) => setTimeout(r, 20));
+    await pause(20);
     expect(dialog()).toBeTruthy();
     expect(b).toHaveBeenCalledTimes(1);
     del.mockResolvedValueOnce(true);
@@ -244,7 +245,7 @@ describe('ContactsView share entry', () => {
     expect(top.name).toBeNull();
     expect(top.arguments_).toEqual({ data: d });
     await act(async () => Nav.pop());
-    await new Promise((r) => setTimeout(r, 20));
+    await pause(20);
     expect(b).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,19 +12,12 @@ import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav, screenName as nameOf } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { DeviceView, groupLogByDay, parseLogTime } from './device.view';
+import { ADMIN_TILES } from '../test_support/device_tiles';
 import { openScreen, recordEvents } from '../test_support/screens';
 
 // The sub-screens are tested on their own; here they only have to be opened.
 vi.mock('./lazy_screens', async (original) =>
-  (await import('../test_support/screens')).stubScreens(
-    original,
-    'MobileView',
-    'ContactsView',
-    'PhotoView',
-    'DeviceOtherView',
-    'DeviceAppView',
-    'DeviceNameView',
-  ),
+  (await import('../test_support/screens')).stubScreens(original),
 );
 vi.mock('./call/call_setup', async (original) => ({
   ...(await original<typeof import('./call/call_setup')>()),
@@ -78,15 +71,6 @@ async function open(data: DeviceResp | null = device()) {
 
 const title = () => screen.getByTestId('device.name').textContent;
 const tiles = () => screen.queryAllByTestId(/^device\.tile\./).map((t) => t.textContent);
-const ADMIN_TILES = [
-  '视频通话',
-  '联系人管理',
-  '管理相册',
-  '管理应用',
-  '其他设置',
-  '更改设备名',
-  '解绑此设备',
-];
 
 describe('log times', () => {
   it.each<[string | null, string | null, string | null]>([

@@ -10,9 +10,13 @@ import { DevicePicture } from './tools/pictures';
 import { openScreen, recordEvents, settle } from '../test_support/screens';
 
 // The "我的" page's code as it is when the network is gone.
-vi.mock('./setting.view', () => {
-  throw new TypeError('Failed to fetch dynamically imported module');
-});
+vi.mock('./lazy_screens', async (original) =>
+  (await import('../test_support/screens')).unloadableScreens(
+    original,
+    new TypeError('Failed to fetch dynamically imported module'),
+    'SettingView',
+  ),
+);
 
 afterEach(() => {
   cleanup();

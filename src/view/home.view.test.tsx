@@ -10,6 +10,7 @@ import { HomeView } from './home.view';
 import { deferred } from '../test_support/deferred';
 import { DeviceView } from './lazy_screens';
 import { openScreen } from '../test_support/screens';
+import { pause } from '../test_support/wait';
 
 vi.mock('./lazy_screens', async (original) =>
   (await import('../test_support/screens')).stubScreens(original, 'MobileView', 'DeviceView'),
@@ -57,7 +58,7 @@ describe('HomeView', () => {
     const config = vi.spyOn(ApiUtil, 'getAppSysConfig').mockResolvedValue(null);
     openScreen(null, { home: <HomeView /> });
     fireEvent.click(await screen.findByTestId('home.buy'));
-    await new Promise((r) => setTimeout(r, 20));
+    await pause(20);
     expect(config).not.toHaveBeenCalled();
     expect(ApiUtil.needLogin).not.toHaveBeenCalled();
     await act(async () => steps.resolve());

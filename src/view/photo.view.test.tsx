@@ -32,6 +32,10 @@ const pic = (id: number, createTime: string | null) =>
   new DevicePicResp({ id, createTime, url: `http://127.0.0.1:9/${id}.png` });
 const file = (name: string) => new File([name], `${name}.png`, { type: 'image/png' });
 
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const tick = () => vi.advanceTimersByTimeAsync(1000);
+const device = new DeviceResp({ id: 7, name: '客厅' });
+
 /** An album over fakes: a server list, uploads the test settles, fired events, a shown flag. */
 function album(server: DevicePicResp[] = []) {
   const fired: object[] = [];
@@ -61,6 +65,11 @@ function album(server: DevicePicResp[] = []) {
       return () => networkWatchers.delete(listener);
     },
   };
+  /** Picks the files named, as "添加照片" would. */
+  const pick = async (...names: string[]) => {
+    vi.mocked(deps.pickImages).mockResolvedValueOnce(names.map(file));
+    await state._onPressedToAddImg();
+  };
   const view = { shown: true, redraws: 0 };
   const state = new _PhotoViewState(
     () => view.redraws++,
@@ -81,12 +90,20 @@ function album(server: DevicePicResp[] = []) {
     alerts: () => fired.filter((e) => e instanceof EventMsgAlert).map((e) => e.msg),
     networkBack: () => networkWatchers.forEach((l) => l()),
     watchingNetwork: () => networkWatchers.size,
+    /** Opens the album of `device` and lets its first load answer. */
+    open: async () => {
+      state.init(device);
+      await flush();
+    },
+    pick,
+    /** Picks the files named and lets the pump start their uploads. */
+    upload: async (...names: string[]) => {
+      await pick(...names);
+      await flush();
+      await tick();
+    },
   };
 }
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const tick = () => vi.advanceTimersByTimeAsync(1000);
-const device = new DeviceResp({ id: 7, name: '客厅' });
 
 describe('album state', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -115,8 +132,7 @@ describe('album state', () => {
     ],
   ])('groups by day: %s', async (_name, server, labels) => {
     const a = album(server);
-    a.state.init(device);
-    await flush();
+    await a.open();
     expect(a.deps.getDevicePicList).toHaveBeenCalledWith(7);
     expect(a.labels()).toEqual(labels);
     expect([...a.state.daySelected.keys()]).toEqual(labels);
@@ -126,10 +142,8 @@ describe('album state', () => {
 
   it('uploads a pick of three side by side, newest first under today, each success reloading', async () => {
     const a = album([pic(1, '2025-03-10 08:00:00')]);
-    a.state.init(device);
-    await flush();
-    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A'), file('B'), file('C')]);
-    await a.state._onPressedToAddImg();
+    await a.open();
+    await a.pick('A', 'B', 'C');
     expect(a.fired.filter((e) => e instanceof EventLoadingShow)).toEqual([new EventLoadingShow('上传中...')]);
     expect(a.state.pendingUploads.map((p) => p.localFile!.name)).toEqual(['C.png', 'B.png', 'A.png']);
     expect(a.state.pendingUploads.every((p) => p.uploadState === 1 && p.createTime === '2025-03-14')).toBe(
@@ -164,12 +178,8 @@ describe('album state', () => {
 
   it('a failed upload leaves the queue, so the notice closes and edit mode opens again', async () => {
     const a = album([pic(1, '2025-03-10')]);
-    a.state.init(device);
-    await flush();
-    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A')]);
-    await a.state._onPressedToAddImg();
-    await flush();
-    await tick();
+    await a.open();
+    await a.upload('A');
     a.state._onLongPressed();
     expect(a.state.editMode).toBe(false);
     a.uploads[0].done.reject(new Error('网络异常'));
@@ -187,12 +197,8 @@ describe('album state', () => {
 
   it('uploads that fail with the network gone: tiles go at once, one alert counts them, a reload follows the network', async () => {
     const a = album([pic(1, '2025-03-10')]);
-    a.state.init(device);
-    await flush();
-    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A'), file('B'), file('C')]);
-    await a.state._onPressedToAddImg();
-    await flush();
-    await tick();
+    await a.open();
+    await a.upload('A', 'B', 'C');
     expect(a.uploads).toHaveLength(3);
     a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
 
@@ -225,12 +231,8 @@ describe('album state', () => {
 
   it('a failed upload whose day has no other photo takes the day away with it', async () => {
     const a = album([]);
-    a.state.init(device);
-    await flush();
-    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A')]);
-    await a.state._onPressedToAddImg();
-    await flush();
-    await tick();
+    await a.open();
+    await a.upload('A');
     a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
     a.uploads[0].done.reject(new Error('网络异常'));
     await flush();
@@ -242,8 +244,7 @@ describe('album state', () => {
 
   it('a pick of nothing fires nothing and queues nothing', async () => {
     const a = album();
-    a.state.init(device);
-    await flush();
+    await a.open();
     await a.state._onPressedToAddImg();
     expect(a.fired).toEqual([]);
     expect(a.state.pendingUploads).toEqual([]);
@@ -253,8 +254,7 @@ describe('album state', () => {
   it('the pump idles until a load has answered, then closes any notice at every idle tick', async () => {
     const a = album();
     a.setList(() => Promise.reject(new RefusedError('服务异常', '500')));
-    a.state.init(device);
-    await flush();
+    await a.open();
     await tick();
     await tick();
     expect(a.fired).toEqual([]);
@@ -269,13 +269,9 @@ describe('album state', () => {
 
   it('a pick whose reload fails waits unseen and unsent until a later load answers', async () => {
     const a = album([pic(1, '2025-03-10')]);
-    a.state.init(device);
-    await flush();
+    await a.open();
     a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
-    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A')]);
-    await a.state._onPressedToAddImg();
-    await flush();
-    await tick();
+    await a.upload('A');
     expect(a.ids()).toEqual([1]);
     expect(a.uploads).toEqual([]);
     expect(a.hides()).toBe(0);
@@ -288,8 +284,7 @@ describe('album state', () => {
 
   it('selection: 全选 stays ticked across edit mode though nothing is selected any more', async () => {
     const a = album([pic(1, '2025-03-15'), pic(2, '2025-03-14')]);
-    a.state.init(device);
-    await flush();
+    await a.open();
     a.state._onLongPressed();
     a.state.onAllSelected(true);
     expect([...a.state.daySelected.values()]).toEqual([true, true]);
@@ -305,8 +300,7 @@ describe('album state', () => {
 
   it('selection: single photos never move the day flag; only unticking clears 全选', async () => {
     const a = album([pic(1, '2025-03-15'), pic(2, '2025-03-15'), pic(3, '2025-03-14')]);
-    a.state.init(device);
-    await flush();
+    await a.open();
     a.state._onLongPressed();
     a.state.onAllSelected(true);
     const [p1, p2, p3] = a.state.photos!;
@@ -334,12 +328,10 @@ describe('album state', () => {
 
   it('a tap outside edit mode selects nothing; edit mode is refused while uploads wait', async () => {
     const a = album([pic(1, '2025-03-15')]);
-    a.state.init(device);
-    await flush();
+    await a.open();
     a.state._onPressedOpen(a.state.photos![0]);
     expect(a.state.photos![0].selected).toBe(false);
-    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A')]);
-    await a.state._onPressedToAddImg();
+    await a.pick('A');
     const redraws = a.view.redraws;
     a.state._onLongPressed();
     expect(a.state.editMode).toBe(false);
@@ -349,8 +341,7 @@ describe('album state', () => {
 
   it('deletes the selection in day order after the question; success closes, reloads, ends edit mode', async () => {
     const a = album([pic(15, '2025-03-15'), pic(3, '2025-03-14'), pic(12, '2025-03-15')]);
-    a.state.init(device);
-    await flush();
+    await a.open();
     a.state._onLongPressed();
     const byId = (id: number) => a.state.photos!.find((p) => p.id === id)!;
     a.state.onPhotoSelected(byId(12), true);
@@ -370,8 +361,7 @@ describe('album state', () => {
 
   it('a failed deletion keeps the dialog, the selection and the list', async () => {
     const a = album([pic(12, '2025-03-15')]);
-    a.state.init(device);
-    await flush();
+    await a.open();
     a.state._onLongPressed();
     a.state.onAllSelected(true);
     vi.mocked(a.deps.postDelDevicePic).mockRejectedValueOnce(new RefusedError('照片不存在', '500'));
@@ -392,12 +382,8 @@ describe('album state', () => {
 
   it('after the screen has closed: answers change nothing and no started upload reloads', async () => {
     const a = album([pic(1, '2025-03-15')]);
-    a.state.init(device);
-    await flush();
-    vi.mocked(a.deps.pickImages).mockResolvedValueOnce([file('A'), file('B')]);
-    await a.state._onPressedToAddImg();
-    await flush();
-    await tick();
+    await a.open();
+    await a.upload('A', 'B');
     const loads = vi.mocked(a.deps.getDevicePicList).mock.calls.length;
     a.view.shown = false;
     a.state.dispose();

@@ -33,15 +33,7 @@ vi.mock('../common/stroge', async (importOriginal) => ({
   },
 }));
 vi.mock('./lazy_screens', async (original) =>
-  (await import('../test_support/screens')).stubScreens(
-    original,
-    'MobileView',
-    'UserNameView',
-    'ImageCropView',
-    'AboutView',
-    'AcceptInviteView',
-    'WebViewView',
-  ),
+  (await import('../test_support/screens')).stubScreens(original),
 );
 vi.mock('./frame.view', () => screenStub('FrameView'));
 
