@@ -1,7 +1,7 @@
 import { Button, Checkbox } from 'antd-mobile';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
-import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/image_builders';
+import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from './tools/image_builders';
 import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from '../common/eventbus';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';

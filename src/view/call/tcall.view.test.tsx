@@ -3,7 +3,7 @@ import { CanceledError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../../api/api_util';
 import { setLogSink } from '../../common/common';
-import { CommonModelProvider, rootCommonModel } from '../../common/common_model_provider';
+import { CommonModelProvider, rootCommonModel } from '../../app/common_model_provider';
 import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
 import { DeviceResp } from '../../model/apimodel/device_resp';
 import { RtcCallResp } from '../../model/apimodel/rtc_call_resp';

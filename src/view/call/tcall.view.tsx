@@ -4,7 +4,7 @@
 // back does nothing here: the call ends only by its buttons, the device, or the time limits.
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { ignoreAnnounced } from '../../api/api_util';
-import { useCommonModel } from '../../common/common_model_provider';
+import { useCommonModel } from '../../app/common_model_provider';
 import { Nav, useBlockSystemBack, useRoute } from '../../platform/navigation';
 import { TRTCCloudVideoView } from '../../platform/video/trtc_video_view';
 import { _TCallViewState } from './call_flow';
