@@ -612,6 +612,7 @@ describe('dropping the own preview', () => {
       nav: Nav,
       model: () => rootCommonModel(),
       redraw: () => {},
+      stillShown: () => true,
     });
     state.room._onDragEnd(dropped, { width: W, height: H });
     expect(state.room.previewOffset).toEqual(expected);
