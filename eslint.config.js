@@ -43,6 +43,14 @@ const TOOLKIT_OVERLAYS = {
   ],
 };
 
+/** React and the toolkit: only the page runs them. */
+const UI_LIBRARIES = '^(react|react-dom|antd-mobile|antd-mobile-icons)(/|$)';
+
+const NO_UI = {
+  paths: [],
+  patterns: [{ regex: UI_LIBRARIES, message: 'The background worker loads common/ too: no UI code here.' }],
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -67,7 +75,9 @@ export default tseslint.config(
     // The installation id's controller reads the store; the store and its keys depend on the
     // platform alone.
     ['src/model/**', ['api', 'common/(?!stroge$|consts$)[\\w.]+', 'cloud_push', 'app', 'view'], 'the models'],
-    ['src/{api,common,cloud_push}/**', ['app', 'view'], 'the REST client and the common code'],
+    ['src/{api,cloud_push}/**', ['app', 'view'], 'the REST client and the push plug-in'],
+    // Both contexts load common/: what only the page runs lives in app/ or view/.
+    ['src/common/**', ['app', 'view'], 'the common code', NO_UI],
     ['src/app/**', ['view'], 'the app layer'],
     ['src/view/**', [], 'the screens', TOOLKIT_OVERLAYS],
   ]),
@@ -78,12 +88,10 @@ export default tseslint.config(
     // The worker's program: no React, no screens, nothing of the UI context's.
     files: ['src/background.ts', 'src/background_main.ts'],
     rules: restricted([
+      { regex: UI_LIBRARIES, message: 'The background worker runs no UI code.' },
       {
-        regex: '^(react|react-dom|antd-mobile|antd-mobile-icons)(/|$)',
-        message: 'The background worker runs no UI code.',
-      },
-      {
-        regex: '^\\./(view|app)/|^\\./main$|\\.tsx$|^\\./common/(common_ui|image_builders)',
+        // common/ itself refuses UI code, so what is left of the page's is above it.
+        regex: '^\\./(view|app)/|^\\./main$|\\.tsx$',
         message: 'The background worker runs no UI code.',
       },
     ]),

@@ -29,6 +29,8 @@ describe('layers', () => {
     ['src/api/fixture.ts', '../model/api.model', false],
     ['src/common/fixture.tsx', '../view/call/call_setup', true],
     ['src/common/fixture.tsx', '../api/api_util', false],
+    ['src/common/fixture.ts', 'react', true],
+    ['src/common/fixture.tsx', 'antd-mobile', true],
     ['src/cloud_push/fixture.ts', '../view/lazy_screens', true],
     ['src/model/fixture.ts', '../common/stroge', false],
     ['src/model/fixture.ts', '../common/eventbus', true],
@@ -43,7 +45,8 @@ describe('layers', () => {
     ['src/view/fixture.tsx', '../app/services', false],
     ['src/background_main.ts', './view/frame.view', true],
     ['src/background_main.ts', 'react', true],
-    ['src/background_main.ts', './common/common_ui', true],
+    ['src/background_main.ts', './view/tools/image_builders', true],
+    ['src/background_main.ts', './app/common_model_provider', true],
     ['src/background_main.ts', './common/ws_helper', false],
   ])('%s importing "%s" is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected);
@@ -67,7 +70,7 @@ describe("a screen's overlays", () => {
     ['src/view/tools/overlays.tsx', "import { Picker } from 'antd-mobile';", false],
     ['src/view/tools/actions.tsx', "import { Dialog } from 'antd-mobile';", false],
     // The update dialog is app-wide: it lies above every screen.
-    ['src/common/fixture.tsx', "import { Dialog } from 'antd-mobile';", false],
+    ['src/app/fixture.tsx', "import { Dialog } from 'antd-mobile';", false],
   ])('%s: `%s` is refused: %s', async (file, code, expected) => {
     expect(await lint(file, `${code}\nexport {};\n`)).toBe(expected);
   });

@@ -18,7 +18,7 @@ import { type NotificationResponse } from './platform/local_notifications';
 import { MethodChannel, type MethodCall } from './platform/method_channel';
 import { printDebug } from './common/common';
 import { logUncaught } from './common/uncaught_log';
-import { CommonModelProvider } from './common/common_model_provider';
+import { CommonModelProvider } from './app/common_model_provider';
 import { KEY_AGREE, KEY_LAST_OPEN_TIME } from './common/consts';
 import {
   EventLoadingHide,
@@ -293,7 +293,7 @@ export class _MyAppState {
   async checkUpdate(): Promise<void> {
     if (!shouldCheckUpdate(await stroge.readData(KEY_LAST_OPEN_TIME), this.now())) return;
     // Loaded only now: the dialog and the installer play no part in showing the first screen.
-    void import('./common/app_update')
+    void import('./app/app_update')
       .then((update) => update.getNewVersionAPP())
       .catch((e) => void printDebug(e));
   }

@@ -12,7 +12,7 @@ import { openServerPage } from './tools/server_page';
 import { pressable } from './tools/tap.action';
 
 // The update check and dialog are loaded with this screen's first use, not with the app.
-const appUpdate = () => import('../common/app_update');
+const appUpdate = () => import('../app/app_update');
 
 /** "关于我们": the installed version, the app's update when the server has a newer build, the policies. */
 export function AboutView() {

@@ -1,11 +1,11 @@
 import { Button } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { printDebug } from '../common/common';
 import { KEY_AGREE } from '../common/consts';
 import * as stroge from '../common/stroge';
-import { Nav, useBlockSystemBack, useRoute } from '../platform/navigation';
+import { Nav, useBlockSystemBack, useMounted, useRoute } from '../platform/navigation';
 import { exitApp } from '../platform/system';
 import type { WebviewFrame } from './tools/webview_frame';
 
@@ -20,17 +20,16 @@ export function AgreeView() {
   const [url, setUrl] = useState('');
   const [Frame, setFrame] = useState<typeof WebviewFrame | null>(null);
   const [saving, setSaving] = useState(false);
-  const alive = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    alive.current = true;
     // Fetched beside the page's address, so that the page does not appear (and move the buttons)
     // any later than the address alone would let it.
     const frameCode = import('./tools/webview_frame');
     frameCode.catch(() => {});
     const getUrl = async () => {
       const setting = await ApiUtil.getAppSysConfig(5);
-      if (!alive.current || typeof setting?.value !== 'string' || setting.value === '') return;
+      if (!mounted() || typeof setting?.value !== 'string' || setting.value === '') return;
       const page = setting.value;
       let frame: typeof WebviewFrame;
       try {
@@ -39,16 +38,13 @@ export function AgreeView() {
         void printDebug(`the agreement's page frame could not be loaded: ${String(e)}`);
         return;
       }
-      if (!alive.current) return;
+      if (!mounted()) return;
       setFrame(() => frame);
       setUrl(page);
     };
     // Announced by the request layer; the buttons work without the page.
     getUrl().catch(ignoreAnnounced);
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const onAgree = async () => {
     if (saving) return;
@@ -66,7 +62,7 @@ export function AgreeView() {
     // screen stays until "同意" is tapped again.
     const closesSnackbar = Nav.snackbars.isBusy;
     Nav.backFrom(route);
-    if (closesSnackbar && alive.current) setSaving(false);
+    if (closesSnackbar && mounted()) setSaving(false);
   };
 
   return (

@@ -64,7 +64,7 @@ function host() {
   let shown = true;
   let rebuilds = 0;
   const h: DeviceOtherHost = {
-    rebuild: () => void rebuilds++,
+    redraw: () => void rebuilds++,
     stillShown: () => shown,
     chooseTime: async (text, hourOnly) => {
       asked.push([text, hourOnly]);

@@ -1,6 +1,6 @@
 import { CascadePickerView, Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 // Types only: the table itself is loaded on demand, so that it stays out of the start of the app.
@@ -8,7 +8,8 @@ import type { DistrictPicker, WeatherDistrictIds } from '../common/location';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import type { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
-import { useRoute, useRouteArguments, useStillShown } from '../platform/navigation';
+import { useRouteArguments } from '../platform/navigation';
+import { useScreenState, type ScreenHost } from './tools/screen_state';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { Picker, Popup } from './tools/overlays';
 import { AppBar } from './tools/app_bar';
@@ -47,10 +48,8 @@ const HOURS = Array.from({ length: 24 }, (_, h) => ({ label: pad2(h), value: pad
 const MINUTES = Array.from({ length: 60 }, (_, m) => ({ label: pad2(m), value: pad2(m) }));
 const FULL_HOUR = [{ label: '00', value: '00' }];
 
-/** What the screen asks of its page: the sheets, the dialog and whether it is still shown. */
-export interface DeviceOtherHost {
-  rebuild(): void;
-  stillShown(): boolean;
+/** What the screen asks of its page: a redraw, whether it is still shown, the sheets and the dialog. */
+export interface DeviceOtherHost extends Pick<ScreenHost, 'redraw' | 'stillShown'> {
   /** The time sheet; the picked "HH:mm", or null when it was dismissed. */
   chooseTime(text: string, hourOnly: boolean): Promise<string | null>;
   /** The district sheet; the confirmed ids, or null on "取消". */
@@ -114,7 +113,7 @@ export class _DeviceOtherViewState {
         this.alertEndTime = alarm.time2 ?? this.alertEndTime;
       }
     }
-    this.host.rebuild();
+    this.host.redraw();
   }
 
   private record(enable: boolean, time1: string, time2: string): SleepSettingResp {
@@ -129,13 +128,13 @@ export class _DeviceOtherViewState {
 
   _onChangeAutoShutdown(value: boolean): void {
     this.autoShutdown = value;
-    this.host.rebuild();
+    this.host.redraw();
     this.validAndUpdate();
   }
 
   _onChangeAutoAlertTime(value: boolean): void {
     this.autoAlert = value;
-    this.host.rebuild();
+    this.host.redraw();
     this.validAlertAndUpdate();
   }
 
@@ -143,7 +142,7 @@ export class _DeviceOtherViewState {
     const t = await this._onPressedToChooseTime(this.startTime);
     if (t === null) return;
     this.startTime = t;
-    this.host.rebuild();
+    this.host.redraw();
     this.validAndUpdate();
   }
 
@@ -151,7 +150,7 @@ export class _DeviceOtherViewState {
     const t = await this._onPressedToChooseTime(this.endTime);
     if (t === null) return;
     this.endTime = t;
-    this.host.rebuild();
+    this.host.redraw();
     this.validAndUpdate();
   }
 
@@ -159,7 +158,7 @@ export class _DeviceOtherViewState {
     const t = await this._onPressedToChooseAlertTime(this.alertStartTime);
     if (t === null) return;
     this.alertStartTime = t;
-    this.host.rebuild();
+    this.host.redraw();
     this.validAlertAndUpdate();
   }
 
@@ -167,7 +166,7 @@ export class _DeviceOtherViewState {
     const t = await this._onPressedToChooseAlertTime(this.alertEndTime);
     if (t === null) return;
     this.alertEndTime = t;
-    this.host.rebuild();
+    this.host.redraw();
     this.validAlertAndUpdate();
   }
 
@@ -291,20 +290,14 @@ function TimeRow({
 
 /** "其他设置": screen-off, hourly chime, weather district and the device's own update. */
 export function DeviceOtherView() {
-  const route = useRoute();
-  const shown = useStillShown();
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [timeSheet, setTimeSheet] = useState<TimeSheet | null>(null);
   const [districtSheet, setDistrictSheet] = useState<DistrictSheet | null>(null);
   const [districtValue, setDistrictValue] = useState<string[]>([]);
-  const [s] = useState(
-    () =>
+  const s = useScreenState(
+    (host) =>
       new _DeviceOtherViewState({
-        rebuild: () => {
-          if (shown()) rebuild();
-        },
-        stillShown: shown,
+        ...host,
         chooseTime: (text, hourOnly) =>
           new Promise((resolve) => {
             let settled = false;
@@ -330,7 +323,7 @@ export function DeviceOtherView() {
             setDistrictValue([...picker.startValue]);
             setDistrictSheet({ picker, done });
           }),
-        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, route),
+        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, host.route),
       }),
   );
 

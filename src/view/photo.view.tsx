@@ -1,17 +1,18 @@
 import { Button, Checkbox } from 'antd-mobile';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
-import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from '../common/image_builders';
+import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from './tools/image_builders';
 import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from '../common/eventbus';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import { onNetworkBack } from '../platform/connectivity';
 import { pickMultiImage } from '../platform/image_picker';
-import { isRouteAlive, useRoute, useRouteArguments } from '../platform/navigation';
+import { useRouteArguments } from '../platform/navigation';
 import { useHeldImages, useNetworkImage } from '../platform/network_image_cache';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { NearViewWatcher, useNearView } from './tools/near_view';
+import { useScreenState } from './tools/screen_state';
 import { pressable, tapItem } from './tools/tap.action';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -356,17 +357,10 @@ const PhotoTile = memo(function PhotoTile({
 
 /** The album of one device: photos by day, uploads of picked pictures, deleting a selection. */
 export function PhotoView() {
-  const route = useRoute();
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
-  const [, setTick] = useState(0);
-  const alive = useRef(true);
-  const [state] = useState(
-    () =>
-      new _PhotoViewState(
-        () => setTick((n) => n + 1),
-        () => alive.current && isRouteAlive(route),
-      ),
-  );
+  const state = useScreenState((host) => new _PhotoViewState(host.redraw, host.stillShown), {
+    dispose: (s) => s.dispose(),
+  });
 
   const body = useRef<HTMLDivElement>(null);
   const [watcher] = useState(() => new NearViewWatcher(body));
@@ -379,14 +373,9 @@ export function PhotoView() {
   useHeldImages(shownUrls);
 
   useEffect(() => {
-    alive.current = true;
     // The record is read in a task of its own, after the first drawing.
     const t = setTimeout(() => state.init(args?.data ?? null), 0);
-    return () => {
-      alive.current = false;
-      clearTimeout(t);
-      state.dispose();
-    };
+    return () => clearTimeout(t);
   }, [state, args]);
 
   return (

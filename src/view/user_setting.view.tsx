@@ -1,8 +1,8 @@
 import { Button } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, useRoute } from '../platform/navigation';
+import { Nav, useMounted, useRoute } from '../platform/navigation';
 import { ImageCropView } from './lazy_screens';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
@@ -15,7 +15,7 @@ export function UserSettingView() {
   const route = useRoute();
   const [userInfo, setUserInfo] = useState<UserResp | null>(null);
   const form = useOneFieldForm<UserResp>();
-  const alive = useRef(true);
+  const mounted = useMounted();
 
   // Also run after a new avatar: the stored nickname then replaces whatever the field holds.
   const init = async () => {
@@ -25,18 +25,14 @@ export function UserSettingView() {
     } catch (e) {
       return ignoreAnnounced(e); // field and avatar stay as they were
     }
-    if (!alive.current) return;
+    if (!mounted()) return;
     setUserInfo(info);
     if (info?.nickname != null) form.setText(info.nickname);
   };
 
   useEffect(() => {
-    alive.current = true;
     const t = setTimeout(() => void init(), 0);
-    return () => {
-      alive.current = false;
-      clearTimeout(t);
-    };
+    return () => clearTimeout(t);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

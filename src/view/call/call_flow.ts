@@ -8,7 +8,7 @@ import { printDebug } from '../../common/common';
 import { EventManager, EventRTConTCallReject, type Subscription } from '../../common/eventbus';
 import type { CommonModel } from '../../model/common.model';
 import { CallAnswerStatus, type RtcCallResp } from '../../model/apimodel/rtc_call_resp';
-import { isRouteAlive, type NavigatorKit, type Route } from '../../platform/navigation';
+import type { ScreenHost } from '../tools/screen_state';
 import { ringtone } from '../../platform/ringtone';
 import { vibration } from '../../platform/vibration';
 import { wakeLock } from '../../platform/wake_lock';
@@ -22,12 +22,9 @@ export const ENTRY_CHECK_MS = 10_000;
 export const VIBRATION_PERIOD_MS = 3_000;
 export const VIBRATION_PAUSES_MS = [500, 1_000, 500];
 
-export interface Host {
-  route: Route;
-  nav: NavigatorKit;
+export interface Host extends ScreenHost {
   /** The provided CommonModel, looked up anew each time. */
   model: () => CommonModel;
-  redraw: () => void;
 }
 
 export class _TCallViewState implements RoomCall {
@@ -72,9 +69,9 @@ export class _TCallViewState implements RoomCall {
     return this._disposed;
   }
 
-  /** Whether the screen is still on the navigation stack. */
+  /** Whether the screen is still shown. */
   get shown(): boolean {
-    return isRouteAlive(this.host.route, this.host.nav);
+    return this.host.stillShown();
   }
 
   get callState(): CallState {

@@ -1,7 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../../api/api_util';
-import { CommonModelProvider, rootCommonModel } from '../../common/common_model_provider';
+import { CommonModelProvider, rootCommonModel } from '../../app/common_model_provider';
 import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS, KEY_TOKEN } from '../../common/consts';
 import { EventManager, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';

@@ -4,7 +4,7 @@
 // into the call state and nowhere else, never into a log line.
 import { ApiUtil } from '../../api/api_util';
 import { getUId } from '../../common/common';
-import { rootCommonModel } from '../../common/common_model_provider';
+import { rootCommonModel } from '../../app/common_model_provider';
 import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS } from '../../common/consts';
 import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';

@@ -3,7 +3,7 @@ import { CanceledError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, RefusedError } from '../../api/api_util';
 import { setLogSink } from '../../common/common';
-import { CommonModelProvider, rootCommonModel } from '../../common/common_model_provider';
+import { CommonModelProvider, rootCommonModel } from '../../app/common_model_provider';
 import { EventManager, EventRTConTCallReject } from '../../common/eventbus';
 import { DeviceResp } from '../../model/apimodel/device_resp';
 import { RtcCallResp } from '../../model/apimodel/rtc_call_resp';
@@ -605,6 +605,7 @@ describe('dropping the own preview', () => {
       nav: Nav,
       model: () => rootCommonModel(),
       redraw: () => {},
+      stillShown: () => true,
     });
     state.room._onDragEnd(dropped, { width: W, height: H });
     expect(state.room.previewOffset).toEqual(expected);

@@ -4,9 +4,10 @@
 // back does nothing here: the call ends only by its buttons, the device, or the time limits.
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { ignoreAnnounced } from '../../api/api_util';
-import { useCommonModel } from '../../common/common_model_provider';
-import { Nav, useBlockSystemBack, useRoute } from '../../platform/navigation';
+import { useCommonModel } from '../../app/common_model_provider';
+import { useBlockSystemBack } from '../../platform/navigation';
 import { TRTCCloudVideoView } from '../../platform/video/trtc_video_view';
+import { useScreenState } from '../tools/screen_state';
 import { _TCallViewState } from './call_flow';
 import { PREVIEW_HEIGHT, PREVIEW_WIDTH, type CallRoom, type Offset } from './call_room';
 import {
@@ -242,24 +243,15 @@ function DraggablePreview({ room, children }: { room: CallRoom; children: ReactN
 
 /** The call screen, built without arguments; everything about the call comes from CommonModel. */
 export function TCallView() {
-  const route = useRoute();
   const model = useCommonModel();
-  const [, setTick] = useState(0);
   const modelRef = useRef(model);
   modelRef.current = model;
-  const [state] = useState(
-    () =>
-      new _TCallViewState({
-        route,
-        nav: Nav,
-        model: () => modelRef.current,
-        redraw: () => setTick((n) => n + 1),
-      }),
-  );
+  const state = useScreenState((host) => new _TCallViewState({ ...host, model: () => modelRef.current }), {
+    dispose: (s) => s.dispose(),
+  });
   useBlockSystemBack();
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
   }, [state]);
   // Drawn from the screen's own copy of its call, made at the opening: the shared state may hold
   // another call by now.

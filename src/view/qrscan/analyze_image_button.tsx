@@ -1,9 +1,8 @@
 import { PictureOutline } from 'antd-mobile-icons';
-import { useEffect, useRef } from 'react';
 import { EventManager, EventMsgAlert } from '../../common/eventbus';
 import type { BarcodeScannerController, BarcodeCapture } from '../../platform/barcode_scanner';
 import { pickImage } from '../../platform/image_picker';
-import { useRoute } from '../../platform/navigation';
+import { useMounted, useRoute } from '../../platform/navigation';
 import { bindDevice } from './bind_device';
 import { splitDeviceCode } from './device_code';
 
@@ -14,13 +13,7 @@ export function AnalyzeImageFromGalleryButton({
   scannerController: BarcodeScannerController;
 }) {
   const route = useRoute();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const onPressed = async () => {
     const image = await pickImage();
@@ -29,10 +22,10 @@ export function AnalyzeImageFromGalleryButton({
     try {
       capture = await scannerController.analyzeImage(image);
     } catch (e) {
-      if (shown.current) console.error('the picture could not be analysed', e);
+      if (mounted()) console.error('the picture could not be analysed', e);
       return;
     }
-    if (!shown.current) return;
+    if (!mounted()) return;
     const bus = EventManager.eventBus;
     bus.fire(new EventMsgAlert(capture ? '识别成功!' : '未识别到二维码!', 1));
     if (!capture) return;

@@ -6,10 +6,10 @@ import type { AppUpdateResp } from '../model/apimodel/app_update_resp';
 import { appInstaller, type InstallReport } from '../platform/app_installer';
 import { Nav, type NavigatorKit } from '../platform/navigation';
 import { packageInfo } from '../platform/package_info';
-import { printDebug } from './common';
-import { KEY_LAST_OPEN_TIME } from './consts';
-import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from './eventbus';
-import * as stroge from './stroge';
+import { printDebug } from '../common/common';
+import { KEY_LAST_OPEN_TIME } from '../common/consts';
+import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from '../common/eventbus';
+import * as stroge from '../common/stroge';
 
 export const UPDATE_FAILED = '更新失败，请检查网络及权限';
 

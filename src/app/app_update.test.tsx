@@ -19,10 +19,10 @@ import {
   resetUpdating,
   showNewVersionAppDialog,
 } from './app_update';
-import { setLogSink } from './common';
-import { KEY_LAST_OPEN_TIME } from './consts';
-import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from './eventbus';
-import * as stroge from './stroge';
+import { setLogSink } from '../common/common';
+import { KEY_LAST_OPEN_TIME } from '../common/consts';
+import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from '../common/eventbus';
+import * as stroge from '../common/stroge';
 import { settle } from '../test_support/screens';
 
 /** An installer driven by the test: each start hands the test its report function. */
