@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import QRCode from 'qrcode';
-import { adminOf, openSockets, resetServer, startSignedIn } from './support';
+import { adminOf, agreementPageIn, openSockets, resetServer, startSignedIn } from './support';
 
 // Each screen as a person meets it, checked by axe-core for what keeps a screen reader or a
 // person with poor sight out: a serious or critical finding fails the screen, and so does a page
@@ -82,6 +82,7 @@ test('signed out: the agreement, the device list and the sign-in screen', async 
     [
       'device list, signed out',
       async (p) => {
+        await agreementPageIn(p);
         await p.getByTestId('agree.yes').click();
         await expect(p.getByTestId('home.login')).toBeVisible();
       },

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { agree } from './support';
+import { agree, agreementPageIn } from './support';
 
 test.describe('first start', () => {
   test('shows the home screen, then the agreement over it, which only a choice closes', async ({ page }) => {
@@ -16,6 +16,7 @@ test.describe('first start', () => {
     await page.waitForTimeout(200);
     await expect(agree).toBeVisible();
 
+    await agreementPageIn(page);
     await page.getByTestId('agree.yes').click();
     await expect(agree).toHaveCount(0);
     await expect(page.getByTestId('frame.title')).toHaveText('禾岚');
@@ -67,6 +68,7 @@ test.describe('first start', () => {
 
   test('"拒绝" ends the app without storing anything, so the next start asks again', async ({ page }) => {
     await page.goto('/');
+    await agreementPageIn(page);
     await page.getByTestId('agree.no').click();
     await expect(page.locator('body')).toHaveAttribute('data-app-exited', '0');
     await expect(page.getByTestId('frame')).toHaveCount(0);

@@ -53,11 +53,16 @@ export async function openSockets(request: APIRequestContext, memberId: number):
 }
 
 /**
- * "同意" on the agreement of a first start, once its page is in, as a person reads before agreeing:
- * the page's arrival moves the buttons from below the app bar to the bottom of the screen.
+ * Waits for the agreement's page, as a person reads before choosing: its arrival moves the buttons
+ * from below the app bar to the bottom of the screen, and a tap meanwhile may land on the page.
  */
-export async function agree(page: Page): Promise<void> {
+export async function agreementPageIn(page: Page): Promise<void> {
   await expect(page.getByTestId('agree').getByTestId('webview.frame')).toBeVisible();
+}
+
+/** "同意" on the agreement of a first start, once its page is in. */
+export async function agree(page: Page): Promise<void> {
+  await agreementPageIn(page);
   await page.getByTestId('agree.yes').click();
   await expect(page.getByTestId('agree')).toHaveCount(0);
 }
