@@ -1,5 +1,8 @@
 import { expect, test } from './fixtures';
-import { agree, agreementPageIn } from './support';
+import { agree, agreementPageIn, resetServer } from './support';
+
+// A first start meets a server with no member, no device and no newer app version, whatever ran before.
+test.beforeEach(async ({ request }) => resetServer(request));
 
 test.describe('first start', () => {
   test('shows the home screen, then the agreement over it, which only a choice closes', async ({ page }) => {
