@@ -1,6 +1,7 @@
 // @vitest-environment node
 // What the browser fetches before the first screen: the entry chunk, its static imports and the
-// background worker. No screen pushed later may be among them, and the worker runs no React.
+// background worker. No screen pushed later may be among them, and the worker runs no React and
+// reads no login token.
 // Sizes are printed, not asserted.
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +73,8 @@ describe("the first screen's bundle", () => {
     expect(modules.some((id) => id.includes('src/view/home.view.tsx'))).toBe(true);
     expect(modules.some((id) => id.includes('src/view/agree.view.tsx'))).toBe(true);
     expect(String(worker.source)).not.toMatch(/react\.(transitional\.)?element/);
+    // Nor the page's reader of the login token, whose decoder is the only one to name this error.
+    expect(String(worker.source)).not.toContain('InvalidTokenError');
     // The compile hint counts only as the chunk's first line.
     expect(entry.code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
 

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiUtil, RefusedError } from '../src/api/api_util';
 import { isCancelError } from '../src/api/http_client';
 import { commonController, setBackgroundService } from '../src/app/services';
-import { getUId, setLogSink } from '../src/common/common';
+import { getUId } from '../src/app/login_token';
+import { setLogSink } from '../src/common/common';
 import { KEY_TOKEN } from '../src/common/consts';
 import * as stroge from '../src/common/stroge';
 import { SleepSettingResp } from '../src/model/apimodel/sleep_setting_resp';

@@ -1,5 +1,5 @@
 import './theme.css';
-import { installUncaughtLog } from './common/uncaught_log';
+import { installUncaughtLog } from './app/uncaught_log';
 import { main } from './main';
 
 installUncaughtLog(window);

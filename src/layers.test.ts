@@ -29,6 +29,7 @@ describe('layers', () => {
     ['src/api/fixture.ts', '../model/api.model', false],
     ['src/common/fixture.tsx', '../view/call/call_setup', true],
     ['src/common/fixture.tsx', '../api/api_util', false],
+    ['src/common/fixture.ts', '../app/login_token', true],
     ['src/common/fixture.ts', 'react', true],
     ['src/common/fixture.tsx', 'antd-mobile', true],
     ['src/cloud_push/fixture.ts', '../view/lazy_screens', true],

@@ -17,7 +17,7 @@ import {
 import { type NotificationResponse } from './platform/local_notifications';
 import { MethodChannel, type MethodCall } from './platform/method_channel';
 import { printDebug } from './common/common';
-import { logUncaught } from './common/uncaught_log';
+import { logUncaught } from './app/uncaught_log';
 import { CommonModelProvider } from './app/common_model_provider';
 import { KEY_AGREE, KEY_LAST_OPEN_TIME } from './common/consts';
 import {
@@ -28,7 +28,7 @@ import {
   type Subscription,
 } from './common/eventbus';
 import * as stroge from './common/stroge';
-import { shouldCheckUpdate } from './common/update_rule';
+import { shouldCheckUpdate } from './app/update_rule';
 import type { CallMessage } from './model/call_message';
 import { type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';

@@ -2,7 +2,8 @@
 // envelope, the login check, and one operation per endpoint of the server.
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { appHooks } from '../common/app_hooks';
-import { commonController, printDebug, textForm } from '../common/common';
+import { printDebug, textForm } from '../common/common';
+import { commonController } from '../model/common.controller';
 import { KEY_TOKEN } from '../common/consts';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import * as stroge from '../common/stroge';

@@ -2,23 +2,14 @@
 // the shell alike. The entry point only boots; nothing imports it. The background service's
 // context keeps its own (src/background_main.ts).
 import { LocalNotificationsPlugin } from '../platform/local_notifications';
-import { CommonController } from '../model/common.controller';
+import { commonController } from '../model/common.controller';
 import type { BackgroundServiceHandle, ServiceConfiguration } from '../platform/background_service';
-import { container } from '../platform/container';
 
 /** The installation id as this context holds it, set once before the app is shown. */
 export let deviceId = '';
 
-let _commonController: CommonController | undefined;
-
-/** The UI context's CommonController, made and registered on first use. */
-export function commonController(): CommonController {
-  if (!_commonController) {
-    _commonController = new CommonController();
-    container.put(CommonController, _commonController);
-  }
-  return _commonController;
-}
+// The page finds its CommonController among its singletons; the worker's is the same function's.
+export { commonController };
 
 export async function initDeviceId(): Promise<void> {
   deviceId = await commonController().getId();

@@ -5,7 +5,7 @@
 // hook): this layer draws none.
 import { ApiUtil } from '../api/api_util';
 import { appHooks } from '../common/app_hooks';
-import { regPushAccount } from '../common/common';
+import { regPushAccount } from './push_account';
 import { KEY_TOKEN } from '../common/consts';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import * as stroge from '../common/stroge';

@@ -2,7 +2,8 @@
 // out of a push, the incoming-call notification and the account binding. The platform half is a
 // recording stand-in on the real channel; the browser's Notification is a small recording fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { regPushAccount, setLogSink } from '../common/common';
+import { regPushAccount } from '../app/push_account';
+import { setLogSink } from '../common/common';
 import { KEY_AGREE, KEY_TOKEN } from '../common/consts';
 import * as stroge from '../common/stroge';
 import { EventMsgAlert } from '../common/eventbus';

@@ -1,17 +1,8 @@
-// Helpers without state that both execution contexts use. Nothing here may import React: the
-// background worker loads this file too.
-import { jwtDecode } from 'jwt-decode';
-import { CloudPush, isCloudPushSuccess } from '../cloud_push/cloud_push';
+// Helpers without state that both execution contexts use: the log and what it keeps secret.
+// Nothing here may import React, nor what only the page runs: the background worker loads this
+// file too.
 import { container } from '../platform/container';
-import { CommonController } from '../model/common.controller';
-import { JWTResp } from '../model/apimodel/jwt_resp';
-import { KEY_TOKEN } from './consts';
-import * as stroge from './stroge';
-
-/** The CommonController registered in this execution context. */
-export function commonController(): CommonController {
-  return container.find(CommonController);
-}
+import { CommonController, commonController } from '../model/common.controller';
 
 // Keys whose values never reach a log line, wherever they stand in a logged map or list; compared
 // without case.
@@ -76,7 +67,9 @@ export function setLogSink(next: LogSink): LogSink {
 export async function printDebug(object: unknown): Promise<void> {
   let id: string;
   try {
-    id = await commonController().getId();
+    // Only a controller already registered: an entry written before start-up must not make the
+    // installation id beside start-up's own making of it.
+    id = container.isRegistered(CommonController) ? await commonController().getId() : '';
   } catch {
     id = '';
   }
@@ -112,66 +105,4 @@ function decodeBase64(input: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
-}
-
-/** The claims of a login token, without checking its signature or expiry. */
-function readTokenPayload(token: string): unknown {
-  if (token.split('.').length !== 3) throw new FormatError('Invalid token: not three parts');
-  let payload: unknown;
-  try {
-    payload = jwtDecode(token);
-  } catch (e) {
-    throw new FormatError(`Invalid token: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-    throw new FormatError('Invalid token: the payload is not a JSON object');
-  }
-  return payload;
-}
-
-/** The signed-in member's id from the stored login token; 0 when no token is stored. */
-export async function getUId(): Promise<number> {
-  const token = await stroge.readData(KEY_TOKEN);
-  if (token === null) return 0;
-  return JWTResp.fromJson(readTokenPayload(token)).loginId;
-}
-
-export const PUSH_CLIENT_TAG = 'CLOUD_PUSH';
-
-// The one binding that waits for the push client. Login checks can come faster than the start
-// sequence registers the client, or the start sequence can stop before it does: either way one
-// waiter is enough, and it costs nothing while nothing happens.
-let waitingForPushClient = false;
-
-/**
- * Binds the push account to the signed-in member's id, unbinding first. Nobody waits for it, so
- * a failure stops the binding and goes only to the log; the next sign-in or login check tries
- * again. A login check can finish before the shell's start sequence has registered the push
- * client: then the binding waits for it, rather than being skipped, so that a member who is
- * already signed in at start-up is reachable by push in this run.
- */
-export async function regPushAccount(): Promise<void> {
-  try {
-    let id = await getUId();
-    await printDebug(`cloudpush register account ${id}`);
-    let cloudPush: CloudPush;
-    if (container.isRegistered(CloudPush, PUSH_CLIENT_TAG)) {
-      cloudPush = container.find(CloudPush, PUSH_CLIENT_TAG);
-    } else {
-      // The binding already waiting binds whoever is signed in when the client comes.
-      if (waitingForPushClient) return;
-      waitingForPushClient = true;
-      try {
-        cloudPush = await container.whenRegistered(CloudPush, PUSH_CLIENT_TAG);
-      } finally {
-        waitingForPushClient = false;
-      }
-      id = await getUId();
-    }
-    await cloudPush.unbindAccount();
-    const result = await cloudPush.bindAccount(String(id));
-    if (isCloudPushSuccess(result)) await printDebug(`cloudpush 账号绑定成功 ${id}`);
-  } catch (e) {
-    await printDebug(`cloudpush register account failed: ${textForm(e)}`);
-  }
 }

@@ -1,3 +1,4 @@
+import { container } from '../platform/container';
 import * as stroge from '../common/stroge';
 import { KEY_DEVICE_ID } from '../common/consts';
 
@@ -15,4 +16,10 @@ export class CommonController {
   getDeviceId(): string {
     return crypto.randomUUID();
   }
+}
+
+/** This context's CommonController: the one registered, or one made and registered at first use. */
+export function commonController(): CommonController {
+  if (container.isRegistered(CommonController)) return container.find(CommonController);
+  return container.put(CommonController, new CommonController());
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
-import { getUId } from '../common/common';
+import { getUId } from '../app/login_token';
 import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from './tools/image_builders';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import type { UserResp } from '../model/apimodel/user_resp';

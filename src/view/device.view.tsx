@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { checkLogin } from '../app/session';
 import { IMG } from '../assets';
-import { getUId } from '../common/common';
+import { getUId } from '../app/login_token';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceLogResp } from '../model/apimodel/device_log_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';

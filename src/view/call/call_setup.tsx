@@ -3,7 +3,7 @@
 // screen call `startCall`). The call message's "toIdKey" is the member's room signature: it goes
 // into the call state and nowhere else, never into a log line.
 import { ApiUtil } from '../../api/api_util';
-import { getUId } from '../../common/common';
+import { getUId } from '../../app/login_token';
 import { rootCommonModel } from '../../app/common_model_provider';
 import { KEY_CALL_ID, KEY_HANDLED_CALL_IDS } from '../../common/consts';
 import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common/eventbus';

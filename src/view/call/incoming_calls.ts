@@ -4,7 +4,7 @@
 // the call set-up. The shell keeps the subscriptions and its foreground flag.
 import { localNotificationsPlugin } from '../../app/services';
 import { readPushCall, showIncomingCallNotification } from '../../cloud_push/push_reception';
-import { logUncaught } from '../../common/uncaught_log';
+import { logUncaught } from '../../app/uncaught_log';
 import { CallMessage } from '../../model/call_message';
 import type { BackgroundServiceHandle, ServiceSubscription } from '../../platform/background_service';
 import type { JsonMap } from '../../platform/wire';

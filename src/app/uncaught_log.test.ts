@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from './common';
+import { setLogSink, type LogSink } from '../common/common';
 import { installUncaughtLog } from './uncaught_log';
 
 let lines: string[];

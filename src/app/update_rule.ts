@@ -1,4 +1,4 @@
-import { UPDATE_SNOOZE_MS } from './consts';
+import { UPDATE_SNOOZE_MS } from '../common/consts';
 
 /**
  * Whether the app looks for a new version at start. "稍后" on the update dialog stores its time;

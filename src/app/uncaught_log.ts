@@ -1,8 +1,8 @@
 // The page's last stop for errors nobody caught: each goes to the app's log, with the secrets of
 // a logged map or text left out like in any other entry. Nothing is shown to the user, and the
 // browser still reports the error as uncaught, so a test that watches for it still sees it.
-import { printDebug, textForm } from './common';
-import { loggableText } from './ws_helper';
+import { printDebug, textForm } from '../common/common';
+import { loggableText } from '../common/ws_helper';
 
 /** One uncaught error or rejection reason as a log entry. */
 export function logUncaught(reason: unknown): Promise<void> {
