@@ -10,6 +10,7 @@ import { printDebug } from '../common/common';
 import { KEY_LAST_OPEN_TIME } from '../common/consts';
 import { EventLoadingHide, EventLoadingShow, EventManager, EventMsgAlert } from '../common/eventbus';
 import * as stroge from '../common/stroge';
+import './app_update.css';
 
 export const UPDATE_FAILED = '更新失败，请检查网络及权限';
 

@@ -15,6 +15,7 @@ import {
   type CropFrame,
   type Size,
 } from './image_crop';
+import './crop_view.css';
 
 const BACKGROUND = '#9e9e9e';
 const MASK = `rgba(255, 255, 255, ${100 / 255})`;

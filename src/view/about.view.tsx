@@ -10,6 +10,7 @@ import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { openServerPage } from './tools/server_page';
 import { pressable } from './tools/tap.action';
+import './about.view.css';
 
 // The update check and dialog are loaded with this screen's first use, not with the app.
 const appUpdate = () => import('../app/app_update');

@@ -5,6 +5,7 @@ import { useStillShown } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
+import './accept_invite.view.css';
 
 /**
  * "name(inviter)"; only a missing name reads "设备", an empty one stays empty. A device without

@@ -8,6 +8,7 @@ import * as stroge from '../common/stroge';
 import { Nav, useBlockSystemBack, useMounted, useRoute } from '../platform/navigation';
 import { exitApp } from '../platform/system';
 import type { WebviewFrame } from './tools/webview_frame';
+import './agree.view.css';
 
 /**
  * The first-start agreement: it cannot be left by going back, only by a choice. Its code comes with

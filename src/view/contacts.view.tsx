@@ -13,6 +13,7 @@ import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { avatarBytes } from './tools/avatar';
 import { pressable, tapItem } from './tools/tap.action';
+import './contacts.view.css';
 
 const PICTURE_TYPE = /^data:(image\/[^;,]+);base64,/;
 

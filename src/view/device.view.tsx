@@ -13,6 +13,7 @@ import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { DevicePicture, VideoCallIcon } from './tools/pictures';
 import { pressable, tapItem } from './tools/tap.action';
+import './device.view.css';
 
 /** A log entry's day ("yyyy-MM-dd") and time ("HH:mm") as the server wrote them. */
 export interface LogStamp {

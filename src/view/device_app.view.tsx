@@ -7,6 +7,7 @@ import type { DeviceResp } from '../model/apimodel/device_resp';
 import { useRouteArguments, useStillShown } from '../platform/navigation';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
+import './device_app.view.css';
 
 /** Whether a source names itself well enough for the server to switch it. */
 export function canSwitch(source: DeviceMediaResp): boolean {

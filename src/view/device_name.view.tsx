@@ -7,6 +7,7 @@ import { Nav, useRoute, useRouteArguments, useStillShown } from '../platform/nav
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { useOneFieldForm } from './tools/one_field_form';
+import './device_name.view.css';
 
 export const DEVICE_NAME_MAX = 10;
 

@@ -14,6 +14,7 @@ import { goBack, showConfirmDialog } from './tools/actions';
 import { Picker, Popup } from './tools/overlays';
 import { AppBar } from './tools/app_bar';
 import { pressable } from './tools/tap.action';
+import './device_other.view.css';
 
 type Location = typeof import('../common/location');
 

@@ -20,6 +20,7 @@ import {
   VideoCallIcon,
 } from './tools/pictures';
 import { pressable, tapItem } from './tools/tap.action';
+import './home.view.css';
 
 interface DeviceItem {
   value: number;

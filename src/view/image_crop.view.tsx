@@ -6,6 +6,7 @@ import { CropController, CropView } from '../platform/crop_view';
 import { CropWorkerUnavailable } from '../platform/image_crop';
 import { pickImage } from '../platform/image_picker';
 import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
+import './image_crop.view.css';
 
 /** The last "/"-separated segment: the picked file's own name. */
 export function baseName(path: string): string {

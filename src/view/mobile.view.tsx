@@ -9,6 +9,7 @@ import { Nav, useStillShown } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { openServerPage } from './tools/server_page';
 import { pressable } from './tools/tap.action';
+import './mobile.view.css';
 
 /** The seconds of the SMS button's countdown, kept in the dependency container. */
 export class CountDownController {

@@ -14,6 +14,7 @@ import { AppBar } from './tools/app_bar';
 import { NearViewWatcher, useNearView } from './tools/near_view';
 import { useScreenState } from './tools/screen_state';
 import { pressable, tapItem } from './tools/tap.action';
+import './photo.view.css';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 

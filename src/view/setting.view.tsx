@@ -13,6 +13,7 @@ import { Avatar } from './tools/avatar';
 import { showConfirmDialog } from './tools/actions';
 import { openServerPage } from './tools/server_page';
 import { pressable } from './tools/tap.action';
+import './setting.view.css';
 
 /** The name row's text: a signed-out page asks to sign in; a member without a nickname is "用户". */
 export function shownName(loggedIn: boolean, userInfo: UserResp | null): string {

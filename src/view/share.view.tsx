@@ -9,6 +9,7 @@ import { useRouteArguments } from '../platform/navigation';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { useOneFieldForm } from './tools/one_field_form';
+import './share.view.css';
 
 const PHONE_MAX = 11;
 

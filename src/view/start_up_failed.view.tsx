@@ -1,6 +1,7 @@
 import { Button } from 'antd-mobile';
 import type { StartUpStep } from '../app/services';
 import { restartApp } from '../platform/system';
+import './start_up_failed.view.css';
 
 const REASONS: Record<StartUpStep, string> = {
   storage: '无法使用本机存储。请允许本网站保存数据（无痕或隐私模式下浏览器可能不允许），然后重新启动。',

@@ -7,6 +7,7 @@ import { Nav, isRouteAlive, useRoute, useRouteArguments, type Route } from '../p
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { useOneFieldForm, type OneFieldState } from './tools/one_field_form';
+import './user_name.view.css';
 
 export const NICKNAME_MAX = 10;
 export const NICKNAME_EMPTY_ALERT = '昵称不能为空';

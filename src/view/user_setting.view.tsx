@@ -9,6 +9,7 @@ import { AppBar } from './tools/app_bar';
 import { Avatar } from './tools/avatar';
 import { useOneFieldForm } from './tools/one_field_form';
 import { NicknameForm, useSaveNickname } from './user_name.view';
+import './user_setting.view.css';
 
 /** "昵称头像设置": after a first binding, the member's nickname and avatar, or "跳过". */
 export function UserSettingView() {

@@ -2,6 +2,7 @@ import { IMG } from '../assets';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { WebviewFrame } from './tools/webview_frame';
+import './webview.view.css';
 
 /** One server page under the app's own bar; back closes the whole screen. */
 export function WebViewView({ url }: { url: string }) {

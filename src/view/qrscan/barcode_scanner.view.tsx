@@ -16,6 +16,7 @@ import { bindDevice } from './bind_device';
 import { splitDeviceCode } from './device_code';
 import { ScannerErrorWidget } from './scanner_error.widget';
 import { ScannerView } from './scanner_view';
+import './barcode_scanner.view.css';
 
 // Small square pictures and one analysis a second are plenty for a code held up to the camera.
 const SCANNER_SETTINGS: ScannerSettings = {
