@@ -21,6 +21,7 @@ type Location = typeof import('../common/location');
 const DEFAULT_WEATHER = '默认区域天气';
 export const UPDATE_QUESTION = '发起更新后需在设备上点击允许安装，请确认设备是否开机且在身旁。';
 export const SLEEP_ORDER_ALERT = '开机时间不能大于关机时间';
+// The first "ALERT" is the hourly chime (整点报时), the second the message on screen.
 export const ALERT_ORDER_ALERT = '开始时间不能大于结束时间';
 
 let location: Promise<Location> | undefined;
@@ -66,6 +67,7 @@ export class _DeviceOtherViewState {
   autoShutdown = false;
   startTime = '08:00';
   endTime = '20:00';
+  // "Alert" here is the hourly chime (整点报时) and the hours it sounds between, not a message.
   autoAlert = false;
   alertStartTime = '08:00';
   alertEndTime = '20:00';
