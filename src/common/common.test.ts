@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { container } from '../platform/container';
 import { CommonController } from '../model/common.controller';
-import { FormatError, getBase64Img, printDebug, setLogSink } from './common';
+import { printDebug, setLogSink } from './common';
 import { KEY_DEVICE_ID } from './consts';
 import { RE } from './consts';
 import * as stroge from './stroge';
@@ -61,22 +61,6 @@ describe('printDebug', () => {
     out.push('plain');
     await done;
     expect(out[0]).toBe('plain');
-  });
-});
-
-describe('getBase64Img', () => {
-  const bytes = (s: string) => Array.from(getBase64Img(s));
-  it.each([
-    ['a PNG data address', 'data:image/png;base64,AQID', [1, 2, 3]],
-    ['a JPEG data address', 'data:image/jpeg;base64,AQID', [1, 2, 3]],
-    ['a text without the prefix', 'AQID', [1, 2, 3]],
-    ['unpadded', 'AQI', [1, 2]],
-  ])('decodes %s', (_name, text, expected) => {
-    expect(bytes(text)).toEqual(expected);
-  });
-
-  it.each(['data:image/png;base64,@@@', 'A', 'data:text/plain;base64,AQID'])('rejects %j', (text) => {
-    expect(() => getBase64Img(text)).toThrow(FormatError);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { IMG } from '../../assets';
-import { getBase64Img } from '../../common/common';
+import { getBase64Img } from './base64_image';
 import { pressable } from './tap.action';
 
 /** The picture bytes of a member's avatar text, or null when it has none or it is not Base64. */
