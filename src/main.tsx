@@ -63,6 +63,15 @@ import { restart } from './app/session';
 /** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
 export const NAVIGATOR_KEY: NavigatorKit = Nav;
 
+/**
+ * How long the text of the last alert shown stays quiet: the same text fired again within it is
+ * dropped, so that a burst of failing requests shows one alert and not a queue of the same one.
+ */
+const SAME_ALERT_QUIET_MS = 5000;
+
+/** The longest the screens' code waits for an idle moment before it is fetched anyway. */
+const PREFETCH_IDLE_WAIT_MS = 2000;
+
 /** Configures the background service and starts it unless it already runs. */
 export async function initializeService(): Promise<void> {
   ensureUiBinding();
@@ -209,7 +218,7 @@ export class _MyAppState {
   onAlert(e: EventMsgAlert): void {
     if (!this.mounted) return;
     const now = this.now();
-    if (now - this.lastAlertTime < 5000 && e.msg === this.lastAlertText) return;
+    if (now - this.lastAlertTime < SAME_ALERT_QUIET_MS && e.msg === this.lastAlertText) return;
     this.lastAlertTime = now;
     this.lastAlertText = e.msg;
     try {
@@ -327,7 +336,8 @@ function prefetchScreens(): void {
       void screen.load().catch((e: unknown) => void printDebug(e));
     }
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(fetch, { timeout: PREFETCH_IDLE_WAIT_MS });
   else setTimeout(fetch, 0);
 }
 
