@@ -29,7 +29,6 @@ import {
 } from './common/eventbus';
 import * as stroge from './common/stroge';
 import { shouldCheckUpdate } from './common/update_rule';
-import type { CallMessage } from './model/call_message';
 import { type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';
 import { container } from './platform/container';
@@ -43,8 +42,7 @@ import { StartUpFailedView } from './view/start_up_failed.view';
 import { AgreeView } from './view/agree.view';
 import { MobileView, SettingView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
-import { onIncomingCall } from './view/call/call_setup';
-import { listenToCallMessages, onPushToCall } from './view/call/incoming_calls';
+import { IncomingCalls } from './view/call/incoming_calls';
 import { installAppHooks } from './view/shell_hooks';
 import {
   BACKGROUND_SERVICE,
@@ -170,11 +168,15 @@ export class _MyAppState {
   cloudPush = new CloudPush();
   isForeground = false;
   mounted = false;
+  /** Where a device's call comes in, by the worker or by push, and goes to the call set-up. */
+  private readonly calls: IncomingCalls;
 
   constructor(
     private readonly nav: NavigatorKit = Nav,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.calls = new IncomingCalls(nav, () => this.isForeground);
+  }
 
   private readonly lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
 
@@ -185,7 +187,7 @@ export class _MyAppState {
     appLifecycle.addObserver(this.lifecycleObserver);
     setTimeout(() => void this.startSequence().catch(logUncaught), 0);
     const service = BACKGROUND_SERVICE();
-    const calls = listenToCallMessages(service, (message) => this.onTCall(message));
+    const calls = this.calls.listen(service);
     this.callSubscription = calls.callSubscription;
     this.callRejectSubscription = calls.callRejectSubscription;
     this.serviceAlertSubscription = service.on('EventMsgAlert').listen((args) => {
@@ -292,11 +294,7 @@ export class _MyAppState {
 
   /** A push that carries a call; the call road reads it and asks this shell whether it is in front. */
   _onPushToCall(map: Record<string, unknown>, { isMessage = false }: { isMessage?: boolean } = {}) {
-    return onPushToCall(map, {
-      isMessage,
-      isForeground: () => this.isForeground,
-      onTCall: (m) => this.onTCall(m),
-    });
+    return this.calls.onPush(map, isMessage);
   }
 
   async checkUpdate(): Promise<void> {
@@ -305,10 +303,6 @@ export class _MyAppState {
     void import('./app/app_update')
       .then((update) => update.getNewVersionAPP())
       .catch((e) => void printDebug(e));
-  }
-
-  onTCall(message: CallMessage): Promise<void> {
-    return onIncomingCall(this.nav, message);
   }
 
   dispose(): void {
