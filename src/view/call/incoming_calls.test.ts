@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RefusedError } from '../../api/api_util';
+import { ApiFailure } from '../../api/api_util';
 import { KEY_HANDLED_CALL_IDS } from '../../common/consts';
 import { EventManager, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';
@@ -86,7 +86,7 @@ describe("the worker's call messages", () => {
   // The set-up's failure is not waited for: one the user has been told about ends there, any other
   // reaches the page's handler of uncaught errors.
   it.each<[string, boolean, Error]>([
-    ['a refused request', false, new RefusedError('设备不存在', '500')],
+    ['a refused request', false, ApiFailure.refused('设备不存在', '500')],
     ['a fault of its own', true, new TypeError('no device')],
   ])(
     'a set-up failing with %s reaches the handler of uncaught errors: %s',
