@@ -67,7 +67,10 @@ async function inPage(
       const alerts: string[] = [];
       const client = http.createHttpClient(
         { origin: to ?? location.origin, receiveTimeoutMs: timeoutMs },
-        (k) => alerts.push(k),
+        (k, e) => {
+          alerts.push(k);
+          return e;
+        },
       );
       const form = new FormData();
       form.append('photoFile', new Blob([new Uint8Array(bytes)]), 'big.jpg');

@@ -5,8 +5,7 @@ import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../src/api/api_util';
-import { isCancelError } from '../src/api/http_client';
+import { ApiFailure, ApiUtil, isCancelError } from '../src/api/api_util';
 import { commonController, setBackgroundService } from '../src/app/services';
 import { getUId } from '../src/app/login_token';
 import { setLogSink } from '../src/common/common';
@@ -127,8 +126,8 @@ describe('sign-in', () => {
     await stroge.removeData();
     if (token) await stroge.saveData(KEY_TOKEN, token);
     const error = await ApiUtil.getDeviceList().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(RefusedError);
-    expect((error as RefusedError).code).toBe('401');
+    expect(error).toBeInstanceOf(ApiFailure);
+    expect((error as ApiFailure).code).toBe('401');
     await expect(ApiUtil.reqLoginCheck()).resolves.toBe(true);
   });
 
@@ -168,7 +167,7 @@ describe('sign-in', () => {
       await expect(ApiUtil.getDeviceList()).resolves.toEqual([]);
       vi.setSystemTime(claims.exp * 1000);
       const error = await ApiUtil.getDeviceList().catch((e: unknown) => e);
-      expect((error as RefusedError).code).toBe('401');
+      expect((error as ApiFailure).code).toBe('401');
       await expect(ApiUtil.reqLoginCheck()).resolves.toBe(true);
       expect(app.memberIdForToken(token)).toBeUndefined();
     } finally {
@@ -193,7 +192,7 @@ describe('devices', () => {
     const { devices } = await seed({ devices: [{ name: '新设备' }] });
     const [{ id, key, secret }] = devices;
     await signIn(A);
-    await expect(ApiUtil.postBindDevice(key, 'wrong')).rejects.toBeInstanceOf(RefusedError);
+    await expect(ApiUtil.postBindDevice(key, 'wrong')).rejects.toMatchObject({ kind: 'refused' });
     await ApiUtil.postBindDevice(key, secret);
     const uid = await getUId();
     expect(await ApiUtil.getDeviceList()).toMatchObject([{ id, adminMemberId: uid, name: '新设备' }]);

@@ -29,7 +29,6 @@ import {
 } from './common/eventbus';
 import * as stroge from './common/stroge';
 import { shouldCheckUpdate } from './app/update_rule';
-import type { CallMessage } from './model/call_message';
 import { type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';
 import { container } from './platform/container';
@@ -43,8 +42,7 @@ import { StartUpFailedView } from './view/start_up_failed.view';
 import { AgreeView } from './view/agree.view';
 import { MobileView, SettingView, TCallView } from './view/lazy_screens';
 import { TRTCBeautyStyle, TRTCCloud, TRTCLogLevel } from './platform/video/trtc_cloud';
-import { onIncomingCall } from './view/call/call_setup';
-import { listenToCallMessages, onPushToCall } from './view/call/incoming_calls';
+import { IncomingCalls } from './view/call/incoming_calls';
 import { installAppHooks } from './view/shell_hooks';
 import {
   BACKGROUND_SERVICE,
@@ -62,6 +60,15 @@ import { restart } from './app/session';
 
 /** The app's one navigator: every push, replacement, back step and snackbar goes through it. */
 export const NAVIGATOR_KEY: NavigatorKit = Nav;
+
+/**
+ * How long the text of the last alert shown stays quiet: the same text fired again within it is
+ * dropped, so that a burst of failing requests shows one alert and not a queue of the same one.
+ */
+const SAME_ALERT_QUIET_MS = 5000;
+
+/** The longest the screens' code waits for an idle moment before it is fetched anyway. */
+const PREFETCH_IDLE_WAIT_MS = 2000;
 
 /** Configures the background service and starts it unless it already runs. */
 export async function initializeService(): Promise<void> {
@@ -161,11 +168,15 @@ export class _MyAppState {
   cloudPush = new CloudPush();
   isForeground = false;
   mounted = false;
+  /** Where a device's call comes in, by the worker or by push, and goes to the call set-up. */
+  private readonly calls: IncomingCalls;
 
   constructor(
     private readonly nav: NavigatorKit = Nav,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.calls = new IncomingCalls(nav, () => this.isForeground);
+  }
 
   private readonly lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
 
@@ -176,7 +187,7 @@ export class _MyAppState {
     appLifecycle.addObserver(this.lifecycleObserver);
     setTimeout(() => void this.startSequence().catch(logUncaught), 0);
     const service = BACKGROUND_SERVICE();
-    const calls = listenToCallMessages(service, (message) => this.onTCall(message));
+    const calls = this.calls.listen(service);
     this.callSubscription = calls.callSubscription;
     this.callRejectSubscription = calls.callRejectSubscription;
     this.serviceAlertSubscription = service.on('EventMsgAlert').listen((args) => {
@@ -209,7 +220,7 @@ export class _MyAppState {
   onAlert(e: EventMsgAlert): void {
     if (!this.mounted) return;
     const now = this.now();
-    if (now - this.lastAlertTime < 5000 && e.msg === this.lastAlertText) return;
+    if (now - this.lastAlertTime < SAME_ALERT_QUIET_MS && e.msg === this.lastAlertText) return;
     this.lastAlertTime = now;
     this.lastAlertText = e.msg;
     try {
@@ -283,11 +294,7 @@ export class _MyAppState {
 
   /** A push that carries a call; the call road reads it and asks this shell whether it is in front. */
   _onPushToCall(map: Record<string, unknown>, { isMessage = false }: { isMessage?: boolean } = {}) {
-    return onPushToCall(map, {
-      isMessage,
-      isForeground: () => this.isForeground,
-      onTCall: (m) => this.onTCall(m),
-    });
+    return this.calls.onPush(map, isMessage);
   }
 
   async checkUpdate(): Promise<void> {
@@ -296,10 +303,6 @@ export class _MyAppState {
     void import('./app/app_update')
       .then((update) => update.getNewVersionAPP())
       .catch((e) => void printDebug(e));
-  }
-
-  onTCall(message: CallMessage): Promise<void> {
-    return onIncomingCall(this.nav, message);
   }
 
   dispose(): void {
@@ -327,7 +330,8 @@ function prefetchScreens(): void {
       void screen.load().catch((e: unknown) => void printDebug(e));
     }
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(fetch, { timeout: PREFETCH_IDLE_WAIT_MS });
   else setTimeout(fetch, 0);
 }
 

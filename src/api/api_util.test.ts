@@ -7,7 +7,8 @@ import { KEY_DEVICE_ID, KEY_TOKEN } from '../common/consts';
 import { SleepSettingResp } from '../model/apimodel/sleep_setting_resp';
 import { AbsentBackgroundService } from '../platform/background_service';
 // Free of state: the kinds of errors of any loaded copy of the client.
-import { httpErrorKind, isCancelError } from './http_client';
+import type { ApiFailure } from './failure';
+import { httpErrorKind } from './http_client';
 import { pause } from '../test_support/wait';
 
 // The sign-in screen is another module's business: a bare screen of the same name stands in for
@@ -75,7 +76,7 @@ async function load(origin: string) {
   EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
   const logs: string[] = [];
   common.setLogSink((text) => logs.push(text));
-  return { ...api, httpErrorKind, isCancelError, Nav, stroge, alerts, logs };
+  return { ...api, Nav, stroge, alerts, logs };
 }
 
 let origin: string;
@@ -127,7 +128,10 @@ describe('failures of the transport', () => {
     if (answer) reply = answer;
     const error = await client.ApiUtil.getDeviceList().catch((e: unknown) => e);
     await pause(20);
-    expect(client.httpErrorKind(error)).toBe(kind);
+    expect(error).toBeInstanceOf(client.ApiFailure);
+    // The failure carries the HTTP client's own error, of the kind it names.
+    const failure = error as ApiFailure;
+    expect([failure.kind, httpErrorKind(failure.cause)]).toEqual([kind, kind]);
     expect(client.alerts).toEqual([alert]);
   });
 
@@ -155,6 +159,7 @@ describe('failures of the transport', () => {
     const error = await call;
     await pause(20);
     expect(live.isCancelError(error)).toBe(true);
+    expect(httpErrorKind((error as Error).cause)).toBe('cancel');
     expect(live.alerts).toEqual([]);
   });
 });
@@ -164,7 +169,8 @@ describe('envelopes', () => {
     reply = refused('500', '设备不存在');
     const error = await live.ApiUtil.getDevice(1).catch((e: unknown) => e);
     await pause(20);
-    expect(error).toBeInstanceOf(live.RefusedError);
+    expect(error).toBeInstanceOf(live.ApiFailure);
+    expect(error).toMatchObject({ kind: 'refused', msg: '设备不存在', code: '500', message: '设备不存在' });
     expect(String(error)).toBe('设备不存在');
     expect(live.alerts).toEqual(['设备不存在']);
   });
@@ -191,7 +197,7 @@ describe('envelopes', () => {
     live.Nav.setHome(createElement('div'));
     void live.Nav.push(createElement('div'), { name: '/DeviceView' });
     reply = refused('401', '请重新登录');
-    await expect(call(live.ApiUtil)).rejects.toBeInstanceOf(live.RefusedError);
+    await expect(call(live.ApiUtil)).rejects.toMatchObject({ kind: 'refused', code: '401' });
     await pause(20);
     expect(await live.stroge.readData(KEY_TOKEN)).toBe(token);
     expect(live.Nav.stack.map((r) => r.name)).toEqual(['/MobileView']);
@@ -524,7 +530,10 @@ it('a client whose code cannot be fetched fails the request with "网络异常";
   try {
     const offline = await load(origin);
     const error = await offline.ApiUtil.getDeviceList().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(offline.ApiFailure);
+    expect(error).toMatchObject({ kind: 'clientNotLoaded' });
+    // What the import failed with stays with it.
+    expect((error as ApiFailure).cause).toBeInstanceOf(Error);
     expect(() => offline.ignoreAnnounced(error)).not.toThrow();
     expect([seen, offline.alerts]).toEqual([[], ['网络异常']]);
     fetchable = true;

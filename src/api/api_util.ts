@@ -23,51 +23,14 @@ import { UserResp } from '../model/apimodel/user_resp';
 import { WeatherDistrictSettingResp } from '../model/apimodel/weather_district_setting_resp';
 import { restOrigin } from '../platform/rest_origin';
 import { bearer, isJsonMap, type JsonMap } from '../platform/wire';
+import { ApiFailure } from './failure';
 import type { RestSettings } from './http_client';
 import { segment } from './path';
 
 export type { HttpErrorKind } from './http_client';
+export { ApiFailure, ignoreAnnounced, isAnnounced, isCancelError, type ApiFailureKind } from './failure';
 
 type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
-
-/** The server refused the request; `message` is the server's "msg", already shown as an alert. */
-export class RefusedError extends Error {
-  override name = 'RefusedError';
-
-  constructor(
-    readonly msg: string,
-    readonly code: string,
-  ) {
-    super(msg);
-  }
-
-  override toString(): string {
-    return this.msg;
-  }
-}
-
-// Failures the user has been told about: the client's own errors once the interceptor has shown
-// their alert (a cancellation, which shows none, is the caller's own doing), and a client whose
-// code could not be fetched.
-const announced = new WeakSet<object>();
-
-/**
- * Whether a request's failure has been told to the user already, so that its caller may end
- * quietly. A malformed answer's type error, or any fault of the caller's own, has not.
- */
-export function isAnnounced(error: unknown): boolean {
-  if (error instanceof RefusedError) return true;
-  return typeof error === 'object' && error !== null && announced.has(error);
-}
-
-/**
- * The one way a caller of the REST client ends quietly: a failure the user has been told about
- * ends here, and anything else is thrown on, to reach the page's handler of uncaught errors.
- * Made to be a promise's rejection handler: `void load().catch(ignoreAnnounced)`.
- */
-export function ignoreAnnounced(error: unknown): void {
-  if (!isAnnounced(error)) throw error;
-}
 
 interface Reader<M> {
   fromJson(json: unknown): M;
@@ -135,7 +98,8 @@ export class ApiUtil {
   /**
    * The HTTP client, made at the first request: its code (axios) is fetched then, not with the
    * first screen. Code that cannot be fetched fails that request with "网络异常", as a request the
-   * network refused would; the next request tries again.
+   * network refused would; the next request tries again. Every failure of the transport, after
+   * its alert, fails its request as an `ApiFailure` of its kind.
    */
   private static http(): Promise<AxiosInstance> {
     const settings = ApiUtil.settings;
@@ -143,15 +107,14 @@ export class ApiUtil {
     ApiUtil.client ??= import('./http_client').then(
       ({ alertFor, createHttpClient, defaultRestSettings }) =>
         createHttpClient({ ...defaultRestSettings(), ...settings }, (kind, error) => {
-          if (typeof error === 'object' && error !== null) announced.add(error);
           const alert = alertFor(kind);
           if (alert !== null) EventManager.eventBus.fire(new EventMsgAlert(alert, 1));
+          return ApiFailure.transport(kind, error);
         }),
       (e: unknown) => {
         ApiUtil.client = undefined;
         EventManager.eventBus.fire(new EventMsgAlert('网络异常', 1));
-        if (typeof e === 'object' && e !== null) announced.add(e);
-        throw e;
+        throw ApiFailure.clientNotLoaded(e);
       },
     );
     return ApiUtil.client;
@@ -185,7 +148,7 @@ export class ApiUtil {
     // A refused read leaves the token alone; any refused change signs the user out.
     if (resp.code === '401') await appHooks().onRefused({ removeToken: verb !== 'GET' });
     EventManager.eventBus.fire(new EventMsgAlert(resp.msg, 1));
-    throw new RefusedError(resp.msg, resp.code);
+    throw ApiFailure.refused(resp.msg, resp.code);
   }
 
   static getReq(path: string, query?: JsonMap | null): Promise<AxiosResponse> {

@@ -27,7 +27,10 @@ const later = (ms: number, run: () => void) => setTimeout(run, ms);
 beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  client = createHttpClient({ origin, receiveTimeoutMs: RECEIVE_TIMEOUT_MS }, (kind) => kinds.push(kind));
+  client = createHttpClient({ origin, receiveTimeoutMs: RECEIVE_TIMEOUT_MS }, (kind, error) => {
+    kinds.push(kind);
+    return error;
+  });
 });
 
 afterAll(async () => {

@@ -52,11 +52,6 @@ export function httpErrorKind(error: unknown): HttpErrorKind {
   }
 }
 
-/** A request that the caller cancelled: the call screen tells it apart from every other failure. */
-export function isCancelError(error: unknown): boolean {
-  return httpErrorKind(error) === 'cancel';
-}
-
 /** The alert a failure of each kind shows, if any. */
 export function alertFor(kind: HttpErrorKind): string | null {
   switch (kind) {
@@ -133,10 +128,13 @@ function withReceiveTimeout(adapter: AxiosAdapter, timeoutMs: number): AxiosAdap
     });
 }
 
-/** The client: JSON answers, no default headers, no send time-out, and the error interceptor. */
+/**
+ * The client: JSON answers, no default headers, no send time-out, and the error interceptor, which
+ * hands every failure with its kind to `onError` and fails the request with what that returns.
+ */
 export function createHttpClient(
   settings: RestSettings,
-  onError: (kind: HttpErrorKind, error: unknown) => void,
+  onError: (kind: HttpErrorKind, error: unknown) => unknown,
 ): AxiosInstance {
   const client = axios.create({
     baseURL: settings.origin,
@@ -145,9 +143,8 @@ export function createHttpClient(
     transitional: { silentJSONParsing: false },
     adapter: withReceiveTimeout(axios.getAdapter(['xhr', 'fetch']), settings.receiveTimeoutMs),
   });
-  client.interceptors.response.use(undefined, (error: unknown) => {
-    onError(httpErrorKind(error), error);
-    return Promise.reject(error);
-  });
+  client.interceptors.response.use(undefined, (error: unknown) =>
+    Promise.reject(onError(httpErrorKind(error), error)),
+  );
   return client;
 }

@@ -32,7 +32,7 @@ export class PushFormatError extends Error {
 }
 
 export interface PushCall {
-  /** The call message handed to the shell's onTCall. */
+  /** The call message handed to the call set-up. */
   callMessage: CallMessage;
   /** The call message as JSON text: the notification's payload. */
   messageText: string;

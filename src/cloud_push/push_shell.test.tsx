@@ -21,8 +21,16 @@ import {
 import { NavigatorKit } from '../platform/navigation';
 import { SnackbarQueue } from '../platform/snackbar_queue';
 import { pause, until } from '../test_support/wait';
+import type { CallMessage } from '../model/call_message';
+import { onIncomingCall } from '../view/call/call_setup';
 import { channelArgs } from '../../server/push_frames';
 import { CLOUD_PUSH_CHANNEL, CloudPush } from './cloud_push';
+
+// The call set-up is another module's business: here it only records what reaches it.
+vi.mock('../view/call/call_setup', async (original) => ({
+  ...(await original<typeof import('../view/call/call_setup')>()),
+  onIncomingCall: vi.fn(),
+}));
 
 type Map_ = Record<string, unknown>;
 
@@ -66,13 +74,17 @@ let prints: string[];
 const SIGNATURE = 'sig-SECRET-42';
 const CALL = { type: 'CALL_VIDEO', callId: 'c-1', roomId: '900', fromId: 7, toIdKey: SIGNATURE };
 const CALL_TEXT = JSON.stringify(CALL);
-/** The call handed to onTCall: the message read from the push, as it came. */
+/** The call handed to the call set-up: the message read from the push, as it came. */
 const routedAs = (message: Map_) => expect.objectContaining({ data: message });
 
 function shell() {
   const nav = new NavigatorKit(new SnackbarQueue());
   const state = new _MyAppState(nav);
-  const onTCall = vi.spyOn(state, 'onTCall').mockResolvedValue();
+  // What reaches the call set-up on the shell's own navigator, the one its call screen opens on.
+  const onTCall = vi.fn(async (_message: CallMessage) => {});
+  vi.mocked(onIncomingCall).mockImplementation(async (on, message) => {
+    if (on === nav) await onTCall(message);
+  });
   return { nav, state, onTCall };
 }
 

@@ -1,7 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { AppUpdateResp } from '../model/apimodel/app_update_resp';
 import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
 import { Nav } from '../platform/navigation';
@@ -61,7 +61,7 @@ describe('AboutView', () => {
       new AppUpdateResp({ code: 9, name: '1.0.9' }),
       '7a',
     ],
-    ['a failed request', new RefusedError('服务异常', '500'), '7'],
+    ['a failed request', ApiFailure.refused('服务异常', '500'), '7'],
   ])('offers nothing for %s, and shows the version', async (_name, update, build) => {
     vi.stubEnv('VITE_APP_BUILD_NUMBER', build);
     await openAbout(update);

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav } from '../platform/navigation';
 import { ensureUiBinding } from '../platform/ui_binding';
@@ -69,7 +69,7 @@ describe('AcceptInviteView', () => {
   it.each([
     ['an empty answer', () => Promise.resolve([])],
     ['no data', () => Promise.resolve(null)],
-    ['a failed load', () => Promise.reject(new RefusedError('网络异常', '500'))],
+    ['a failed load', () => Promise.reject(ApiFailure.refused('网络异常', '500'))],
   ])('shows 暂无邀请 after %s', async (_name, answer) => {
     vi.spyOn(ApiUtil, 'getDeviceUserAcceptList').mockImplementation(answer);
     await open();
@@ -112,7 +112,7 @@ describe('AcceptInviteView', () => {
 
   it('keeps the dialog and the list after a failed acceptance', async () => {
     const load = vi.spyOn(ApiUtil, 'getDeviceUserAcceptList').mockResolvedValue([dev(2)]);
-    vi.spyOn(ApiUtil, 'postAcceptDevice').mockRejectedValue(new RefusedError('没有待确认的邀请', '500'));
+    vi.spyOn(ApiUtil, 'postAcceptDevice').mockRejectedValue(ApiFailure.refused('没有待确认的邀请', '500'));
     await open();
     await waitFor(() => expect(names()).toHaveLength(1));
     await confirmFirst();

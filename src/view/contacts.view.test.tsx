@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { IMG } from '../assets';
 import { KEY_TOKEN } from '../common/consts';
 import * as stroge from '../common/stroge';
@@ -142,7 +142,7 @@ describe('ContactsView load', () => {
     ['the waiting members', 'getDeviceWaitBindUserList'],
   ] as const)('keeps the empty screen when the request for %s fails', async (_name, failing) => {
     const { b, w } = lists([user(8, 'b')], [user(9, 'w')]);
-    vi.spyOn(ApiUtil, failing).mockRejectedValue(new RefusedError('服务异常', '500'));
+    vi.spyOn(ApiUtil, failing).mockRejectedValue(ApiFailure.refused('服务异常', '500'));
     await open();
     await waitFor(() => expect(failing === 'getDeviceUserList' ? b : w).toHaveBeenCalled());
     await pause(20);
@@ -203,7 +203,7 @@ describe('ContactsView removal', () => {
     const b = await openWithOther();
     const del = vi
       .spyOn(ApiUtil, 'delUnBindDeviceUser')
-      .mockRejectedValueOnce(new RefusedError('refused', '500'));
+      .mockRejectedValueOnce(ApiFailure.refused('refused', '500'));
     fireEvent.click(screen.getByTestId('contacts.remove'));
     await waitFor(() => expect(dialog()).toBeTruthy());
     await act(async () => fireEvent.click(screen.getByText('确认')));

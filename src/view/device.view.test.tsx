@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Dialog } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { startCall } from './call/call_setup';
 import { installAppHooks } from './shell_hooks';
 import { KEY_TOKEN } from '../common/consts';
@@ -169,7 +169,7 @@ describe('DeviceView', () => {
     logs = [log('2026-05-01 10:00:00', '开机')];
     await open();
     await waitFor(() => expect(screen.getByTestId('device.log')).toBeTruthy());
-    vi.mocked(ApiUtil.getDeviceLogList).mockRejectedValueOnce(new RefusedError('服务异常', '500'));
+    vi.mocked(ApiUtil.getDeviceLogList).mockRejectedValueOnce(ApiFailure.refused('服务异常', '500'));
     await act(async () => EventManager.eventBus.fire(new EventRefresh()));
     await act(async () => {});
     expect(screen.getAllByTestId('device.log.row').map((r) => r.textContent)).toEqual(['开机10:00']);
@@ -241,7 +241,7 @@ describe('DeviceView', () => {
     it('keeps the dialog open after a refusal, so the user may confirm again', async () => {
       const unbind = vi
         .spyOn(ApiUtil, 'delUnBindDevice')
-        .mockRejectedValueOnce(new RefusedError('只有设备管理员可以操作', '403'))
+        .mockRejectedValueOnce(ApiFailure.refused('只有设备管理员可以操作', '403'))
         .mockResolvedValueOnce(true);
       await ask();
       fireEvent.click(screen.getByText('确认'));

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { DeviceMediaResp } from '../model/apimodel/device_media_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { DeviceAppView } from './device_app.view';
@@ -84,7 +84,7 @@ describe('DeviceAppView', () => {
     ];
     const put = vi
       .spyOn(ApiUtil, 'putDeviceMediaEnable')
-      .mockRejectedValueOnce(new RefusedError('只有设备管理员可以操作', '403'))
+      .mockRejectedValueOnce(ApiFailure.refused('只有设备管理员可以操作', '403'))
       .mockImplementationOnce(async () => {
         stored[1].enable = false;
         return null;
@@ -119,7 +119,7 @@ describe('DeviceAppView', () => {
   });
 
   it('keeps the page as it was when a load fails', async () => {
-    vi.mocked(ApiUtil.getDeviceMediaSourceList).mockRejectedValueOnce(new RefusedError('服务异常', '500'));
+    vi.mocked(ApiUtil.getDeviceMediaSourceList).mockRejectedValueOnce(ApiFailure.refused('服务异常', '500'));
     await open();
     await waitFor(() => expect(ApiUtil.getDeviceMediaSourceList).toHaveBeenCalled());
     await act(async () => {});

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { Nav } from '../platform/navigation';
 import { DeviceNameView } from './device_name.view';
@@ -63,7 +63,7 @@ describe('DeviceNameView', () => {
   it('stays open with the typed text after a refusal, and may send again', async () => {
     const put = vi
       .spyOn(ApiUtil, 'putDeviceName')
-      .mockRejectedValueOnce(new RefusedError('设备名称不能为空', '400'))
+      .mockRejectedValueOnce(ApiFailure.refused('设备名称不能为空', '400'))
       .mockResolvedValueOnce(null);
     await open('客厅');
     await waitFor(() => expect(field().value).toBe('客厅'));

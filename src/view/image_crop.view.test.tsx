@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { Nav } from '../platform/navigation';
 import { CropWorkerUnavailable } from '../platform/image_crop';
 import { ImageCropView, baseName } from './image_crop.view';
@@ -135,7 +135,7 @@ describe('ImageCropView', () => {
   it('stays with the picture after a refused upload; "确定" then tries again', async () => {
     const upload = vi
       .spyOn(ApiUtil, 'postAvatarData')
-      .mockRejectedValueOnce(new RefusedError('只支持图片文件', '400'))
+      .mockRejectedValueOnce(ApiFailure.refused('只支持图片文件', '400'))
       .mockResolvedValueOnce(null);
     await openWith(new File([JPEG.slice()], 'a.jpg'));
     confirm();

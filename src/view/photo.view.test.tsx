@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { EventLoadingHide, EventLoadingShow, EventMsgAlert } from '../common/eventbus';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
@@ -200,7 +200,7 @@ describe('album state', () => {
     await a.open();
     await a.upload('A', 'B', 'C');
     expect(a.uploads).toHaveLength(3);
-    a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
+    a.setList(() => Promise.reject(ApiFailure.refused('网络异常', '500')));
 
     a.uploads[0].done.reject(new Error('网络异常'));
     await flush();
@@ -233,7 +233,7 @@ describe('album state', () => {
     const a = album([]);
     await a.open();
     await a.upload('A');
-    a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
+    a.setList(() => Promise.reject(ApiFailure.refused('网络异常', '500')));
     a.uploads[0].done.reject(new Error('网络异常'));
     await flush();
     expect(a.labels()).toEqual([]);
@@ -253,7 +253,7 @@ describe('album state', () => {
 
   it('the pump idles until a load has answered, then closes any notice at every idle tick', async () => {
     const a = album();
-    a.setList(() => Promise.reject(new RefusedError('服务异常', '500')));
+    a.setList(() => Promise.reject(ApiFailure.refused('服务异常', '500')));
     await a.open();
     await tick();
     await tick();
@@ -270,7 +270,7 @@ describe('album state', () => {
   it('a pick whose reload fails waits unseen and unsent until a later load answers', async () => {
     const a = album([pic(1, '2025-03-10')]);
     await a.open();
-    a.setList(() => Promise.reject(new RefusedError('网络异常', '500')));
+    a.setList(() => Promise.reject(ApiFailure.refused('网络异常', '500')));
     await a.upload('A');
     expect(a.ids()).toEqual([1]);
     expect(a.uploads).toEqual([]);
@@ -364,7 +364,7 @@ describe('album state', () => {
     await a.open();
     a.state._onLongPressed();
     a.state.onAllSelected(true);
-    vi.mocked(a.deps.postDelDevicePic).mockRejectedValueOnce(new RefusedError('照片不存在', '500'));
+    vi.mocked(a.deps.postDelDevicePic).mockRejectedValueOnce(ApiFailure.refused('照片不存在', '500'));
     const loads = vi.mocked(a.deps.getDevicePicList).mock.calls.length;
     a.state._del();
     a.confirms[0].run();

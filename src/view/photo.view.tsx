@@ -24,6 +24,9 @@ export const UNKNOWN_DAY = '未知日期';
 /** The one alert after uploads that ended with some of them failed. */
 export const uploadFailedAlert = (count: number) => `${count}张照片上传失败`;
 
+/** The upload pump's period: each tick starts the uploads that wait for their turn. */
+const UPLOAD_PUMP_PERIOD_MS = 1000;
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy-MM-dd" of a local date: the day of a picture that waits for its upload. */
@@ -105,7 +108,8 @@ export class _PhotoViewState {
   init(device: DeviceResp | null): void {
     this.device = device;
     void this.getPic().catch(ignoreAnnounced);
-    if (this.uploadTimer === null) this.uploadTimer = setInterval(() => this._onListerUpload(), 1000);
+    if (this.uploadTimer === null)
+      this.uploadTimer = setInterval(() => this._onListerUpload(), UPLOAD_PUMP_PERIOD_MS);
     this.stopWatchingNetwork ??= this.deps.onNetworkBack(() => {
       if (this.stale && this.shown()) void this.getPic().catch(ignoreAnnounced);
     });

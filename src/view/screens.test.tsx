@@ -5,7 +5,7 @@ import { UserResp } from '../model/apimodel/user_resp';
 import { keptChoice } from './home.view';
 import { CountDownController, SmsCountdown } from './mobile.view';
 import { scanToBind, wantsProfileSetup } from './tools/scan_entry';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { Nav } from '../platform/navigation';
 import { linkDecision, ownSiteOrigin, type LinkSettings } from './tools/web_settings';
 import { BRIDGE_MESSAGE_LIMIT, exceedsSize } from './tools/webview_frame';
@@ -95,7 +95,7 @@ describe('profile set-up after a binding', () => {
 describe('the scan entry after a binding', () => {
   it('a failed member fetch ends it quietly: the binding stands and no profile screen opens', async () => {
     const push = vi.spyOn(Nav, 'push').mockResolvedValueOnce(true);
-    vi.spyOn(ApiUtil, 'getUserInfo').mockRejectedValue(new RefusedError('服务异常', '500'));
+    vi.spyOn(ApiUtil, 'getUserInfo').mockRejectedValue(ApiFailure.refused('服务异常', '500'));
     await expect(scanToBind(true)).resolves.toBeUndefined();
     expect(push).toHaveBeenCalledTimes(1);
   });

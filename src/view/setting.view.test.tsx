@@ -1,7 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { setBackgroundService } from '../app/services';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { DeviceConfigResp } from '../model/apimodel/device_config_resp';
@@ -141,9 +141,9 @@ describe('SettingView', () => {
 
   it('keeps the page as drawn when a reload fails', async () => {
     const { needLogin, getUserInfo } = await openPage(true, new UserResp({ nickname: '小明' }));
-    needLogin.mockRejectedValueOnce(new RefusedError('网络异常', '500'));
+    needLogin.mockRejectedValueOnce(ApiFailure.refused('网络异常', '500'));
     await act(async () => EventManager.eventBus.fire(new EventRefresh()));
-    getUserInfo.mockRejectedValueOnce(new RefusedError('服务异常', '500'));
+    getUserInfo.mockRejectedValueOnce(ApiFailure.refused('服务异常', '500'));
     await act(async () => EventManager.eventBus.fire(new EventRefresh()));
     await settle();
     expect(q('setting.name')!.textContent).toBe('小明');

@@ -6,10 +6,11 @@ import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { signOut } from '../app/session';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, useMounted, useStillShown } from '../platform/navigation';
+import { Nav, useStillShown } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { AboutView, AcceptInviteView, ImageCropView, MobileView, UserNameView } from './lazy_screens';
 import { Avatar } from './tools/avatar';
+import { useMemberInfo } from './tools/member_info';
 import { showConfirmDialog } from './tools/actions';
 import { openServerPage } from './tools/server_page';
 import { pressable } from './tools/tap.action';
@@ -44,20 +45,8 @@ function Entry({
 /** The "我的" page: who is signed in, the profile editors, the member's entries and sign-out. */
 export function SettingView() {
   const [loggedIn, setLoggedIn] = useState(false);
-  const [userInfo, setUserInfo] = useState<UserResp | null>(null);
-  const mounted = useMounted();
+  const { userInfo, load: getInfo } = useMemberInfo();
   const shown = useStillShown();
-
-  // A failed request has been announced by the request layer; the page stays as it was.
-  const getInfo = async () => {
-    let info: UserResp | null;
-    try {
-      info = await ApiUtil.getUserInfo();
-    } catch (e) {
-      return ignoreAnnounced(e);
-    }
-    if (mounted()) setUserInfo(info);
-  };
 
   const init = async () => {
     let needed: boolean;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav } from '../platform/navigation';
@@ -90,7 +90,7 @@ describe('ShareView', () => {
   ] as const)('stops quietly when %s fails, keeping the text', async (_name, failing) => {
     vi.spyOn(ApiUtil, 'getUser').mockResolvedValue(new UserResp({ id: 9 }));
     const invite = vi.spyOn(ApiUtil, 'getInviteDeviceUser').mockResolvedValue(null);
-    vi.spyOn(ApiUtil, failing).mockRejectedValue(new RefusedError('该用户已是设备成员', '500'));
+    vi.spyOn(ApiUtil, failing).mockRejectedValue(ApiFailure.refused('该用户已是设备成员', '500'));
     await open();
     await act(async () => type('13900000009'));
     await share();

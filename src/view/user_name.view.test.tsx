@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../api/api_util';
+import { ApiUtil, ApiFailure } from '../api/api_util';
 import { setLogSink, type LogSink } from '../common/common';
 import { UserResp } from '../model/apimodel/user_resp';
 import { Nav } from '../platform/navigation';
@@ -74,7 +74,7 @@ describe('UserNameView', () => {
   it('stays with the typed text after a refusal, and can send again', async () => {
     const patch = vi
       .spyOn(ApiUtil, 'patchUserName')
-      .mockRejectedValueOnce(new RefusedError('昵称不能为空', '400'))
+      .mockRejectedValueOnce(ApiFailure.refused('昵称不能为空', '400'))
       .mockResolvedValueOnce(null);
     await openNameScreen({ data: null });
     await settle();
@@ -201,7 +201,7 @@ describe('UserSettingView', () => {
   });
 
   it.each([
-    ['a failed load', new RefusedError('服务异常', '500')],
+    ['a failed load', ApiFailure.refused('服务异常', '500')],
     ['no record', null],
   ])('after %s: empty field, default picture, and saving still works', async (_name, user) => {
     const patch = vi.spyOn(ApiUtil, 'patchUserName').mockResolvedValue(null);

@@ -1,12 +1,12 @@
 import { Button } from 'antd-mobile';
-import { useEffect, useState } from 'react';
-import { ApiUtil, ignoreAnnounced } from '../api/api_util';
+import { useEffect } from 'react';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, useMounted, useRoute } from '../platform/navigation';
+import { Nav, useRoute } from '../platform/navigation';
 import { ImageCropView } from './lazy_screens';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { Avatar } from './tools/avatar';
+import { useMemberInfo } from './tools/member_info';
 import { useOneFieldForm } from './tools/one_field_form';
 import { NicknameForm, useSaveNickname } from './user_name.view';
 import './user_setting.view.css';
@@ -14,22 +14,11 @@ import './user_setting.view.css';
 /** "昵称头像设置": after a first binding, the member's nickname and avatar, or "跳过". */
 export function UserSettingView() {
   const route = useRoute();
-  const [userInfo, setUserInfo] = useState<UserResp | null>(null);
   const form = useOneFieldForm<UserResp>();
-  const mounted = useMounted();
-
   // Also run after a new avatar: the stored nickname then replaces whatever the field holds.
-  const init = async () => {
-    let info: UserResp | null;
-    try {
-      info = await ApiUtil.getUserInfo();
-    } catch (e) {
-      return ignoreAnnounced(e); // field and avatar stay as they were
-    }
-    if (!mounted()) return;
-    setUserInfo(info);
+  const { userInfo, load: init } = useMemberInfo((info) => {
     if (info?.nickname != null) form.setText(info.nickname);
-  };
+  });
 
   useEffect(() => {
     const t = setTimeout(() => void init(), 0);

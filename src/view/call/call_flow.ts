@@ -2,8 +2,7 @@
 // time limits and every way a call ends. The screen takes everything about the call from the shared
 // CommonModel when it opens, and keeps its own copy: a device's call may ring on a second screen
 // over the screen of an outgoing call, and its set-up refills the shared state.
-import { ApiUtil, ignoreAnnounced } from '../../api/api_util';
-import { isCancelError } from '../../api/http_client';
+import { ApiUtil, ignoreAnnounced, isCancelError } from '../../api/api_util';
 import { printDebug } from '../../common/common';
 import { EventManager, EventRTConTCallReject, type Subscription } from '../../common/eventbus';
 import type { CommonModel } from '../../model/common.model';

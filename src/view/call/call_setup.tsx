@@ -1,7 +1,7 @@
 // Filling the shared call state and opening the call screen: for a call that a device places
-// (the shell's incoming-call handler) and for one the user places (the device list and the device
-// screen call `startCall`). The call message's "toIdKey" is the member's room signature: it goes
-// into the call state and nowhere else, never into a log line.
+// (by the worker or by push, `incoming_calls.ts`) and for one the user places (the device list
+// and the device screen call `startCall`). The call message's "toIdKey" is the member's room
+// signature: it goes into the call state and nowhere else, never into a log line.
 import { ApiUtil } from '../../api/api_util';
 import { getUId } from '../../app/login_token';
 import { rootCommonModel } from '../../app/common_model_provider';

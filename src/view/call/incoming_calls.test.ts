@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiFailure } from '../../api/api_util';
 import { KEY_HANDLED_CALL_IDS } from '../../common/consts';
 import { EventManager, EventRTConTCallReject } from '../../common/eventbus';
 import * as stroge from '../../common/stroge';
@@ -8,8 +9,18 @@ import {
   MessageListeners,
   type ToUiMessages,
 } from '../../platform/background_service';
+import { NavigatorKit } from '../../platform/navigation';
+import { SnackbarQueue } from '../../platform/snackbar_queue';
 import { pause, until } from '../../test_support/wait';
-import { listenToCallMessages, type CallMessageSubscriptions } from './incoming_calls';
+import { onIncomingCall } from './call_setup';
+import { IncomingCalls, type CallMessageSubscriptions } from './incoming_calls';
+
+// The set-up of a call is another module's business: here it only records what reaches it. The
+// cancel's road is the real one.
+vi.mock('./call_setup', async (original) => ({
+  ...(await original<typeof import('./call_setup')>()),
+  onIncomingCall: vi.fn(),
+}));
 
 // The worker's side of the channel, as the shell hears it: what a message hands the listeners.
 let fromWorker: MessageListeners<ToUiMessages>;
@@ -27,13 +38,20 @@ beforeEach(async () => {
   cancels = [];
   cancelSub = EventManager.eventBus.on(EventRTConTCallReject).listen((e) => cancels.push(e.data));
   await stroge.asyncPrefs().remove(KEY_HANDLED_CALL_IDS);
-  subs = listenToCallMessages(service, async (m) => void calls.push(m));
+  const nav = new NavigatorKit(new SnackbarQueue());
+  // Only what reaches the set-up on the navigator the road was made with counts.
+  vi.mocked(onIncomingCall)
+    .mockClear()
+    .mockImplementation(async (on, m) => {
+      if (on === nav) calls.push(m);
+    });
+  subs = new IncomingCalls(nav, () => true).listen(service);
 });
 
 afterEach(() => cancelSub.cancel());
 
 describe("the worker's call messages", () => {
-  it('hand a call to onTCall read once, and a missing map as an empty one', () => {
+  it('hand a call to the set-up read once, and a missing map as an empty one', () => {
     const call = { type: 'CALL_VIDEO', callId: 'c1', fromId: 9, roomId: '5', toIdKey: 'sig' };
     fromWorker.dispatch('EventRTConTCall', call);
     fromWorker.dispatch('EventRTConTCall', null);
@@ -64,4 +82,28 @@ describe("the worker's call messages", () => {
     await pause(20);
     expect([calls, cancels]).toEqual([[], []]);
   });
+
+  // The set-up's failure is not waited for: one the user has been told about ends there, any other
+  // reaches the page's handler of uncaught errors.
+  it.each<[string, boolean, Error]>([
+    ['a refused request', false, ApiFailure.refused('设备不存在', '500')],
+    ['a fault of its own', true, new TypeError('no device')],
+  ])(
+    'a set-up failing with %s reaches the handler of uncaught errors: %s',
+    async (_name, uncaught, failure) => {
+      const reasons: unknown[] = [];
+      const onRejection = (reason: unknown) => void reasons.push(reason);
+      process.on('unhandledRejection', onRejection);
+      try {
+        vi.mocked(onIncomingCall).mockRejectedValue(failure);
+        fromWorker.dispatch('EventRTConTCall', { type: 'CALL_VIDEO', callId: 'c3', fromId: 9 });
+        await until(() => expect(onIncomingCall).toHaveBeenCalledTimes(1));
+        // A rejection is reported once the turn it happened in is over.
+        await pause(20);
+        expect(reasons).toEqual(uncaught ? [failure] : []);
+      } finally {
+        process.off('unhandledRejection', onRejection);
+      }
+    },
+  );
 });

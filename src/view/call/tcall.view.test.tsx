@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { CanceledError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../../api/api_util';
+import { ApiUtil, ApiFailure } from '../../api/api_util';
 import { setLogSink } from '../../common/common';
 import { CommonModelProvider, rootCommonModel } from '../../app/common_model_provider';
 import { EventManager, EventRTConTCallReject } from '../../common/eventbus';
@@ -86,7 +86,9 @@ beforeEach(() => {
   vi.spyOn(ApiUtil, 'postRtcCall').mockImplementation((signal, callId, fromId, toId) => {
     api.call.push({ signal, callId, fromId, toId });
     const answer = api.callAnswer;
-    signal?.addEventListener('abort', () => answer.reject(new CanceledError()));
+    signal?.addEventListener('abort', () =>
+      answer.reject(ApiFailure.transport('cancel', new CanceledError())),
+    );
     return answer.promise;
   });
   vi.spyOn(ApiUtil, 'postRtcHangup').mockImplementation((...args) => {
@@ -168,7 +170,7 @@ describe('an outgoing call', () => {
     ['"status" 2', () => new RtcCallResp({ status: 2 }), ['用户忙']],
     ['"status" 3', () => new RtcCallResp({ status: 3 }), ['用户无应答']],
     ['no "status"', () => new RtcCallResp({}), ['用户无应答']],
-    ['a refusal of the server', () => new RefusedError('设备离线', '500'), ['用户无法接通']],
+    ['a refusal of the server', () => ApiFailure.refused('设备离线', '500'), ['用户无法接通']],
   ])(
     '%s: the alert, one hang-up, the screen closes and the room stays unentered',
     async (_n, answer, expected) => {
@@ -351,7 +353,7 @@ describe('an incoming call', () => {
   });
 
   it('a failed accept request leaves the screen ringing', async () => {
-    vi.mocked(ApiUtil.postRtcAccept).mockRejectedValueOnce(new RefusedError('通话不存在', '404'));
+    vi.mocked(ApiUtil.postRtcAccept).mockRejectedValueOnce(ApiFailure.refused('通话不存在', '404'));
     await open('incoming');
     await tap('tcall.accept');
     expect(stateOf()).toBe('ringing');
@@ -373,7 +375,7 @@ describe('an incoming call', () => {
   });
 
   it('a failed reject request sends no hang-up and keeps ringing', async () => {
-    vi.mocked(ApiUtil.postRtcReject).mockRejectedValueOnce(new RefusedError('x', '500'));
+    vi.mocked(ApiUtil.postRtcReject).mockRejectedValueOnce(ApiFailure.refused('x', '500'));
     await open('incoming');
     await tap('tcall.reject');
     expect(api.hangups).toEqual([]);

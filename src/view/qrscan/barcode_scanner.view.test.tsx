@@ -1,6 +1,6 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiUtil, RefusedError } from '../../api/api_util';
+import { ApiUtil, ApiFailure } from '../../api/api_util';
 import type { Barcode, CameraSession } from '../../platform/barcode_scanner';
 import { appLifecycle } from '../../platform/lifecycle';
 import { Nav } from '../../platform/navigation';
@@ -91,7 +91,7 @@ describe('BarcodeScannerWithController', () => {
   it('keeps looking after a refused bind, without refresh or notice', async () => {
     const bind = vi
       .spyOn(ApiUtil, 'postBindDevice')
-      .mockRejectedValue(new RefusedError('设备不存在或二维码已失效', '500'));
+      .mockRejectedValue(ApiFailure.refused('设备不存在或二维码已失效', '500'));
     camera.frames = [qr('k|s'), [], qr('k|s')];
     await openScanner();
     await settle(2000);
@@ -114,7 +114,7 @@ describe('BarcodeScannerWithController', () => {
   );
 
   it('stops the camera when the app goes inactive and starts it again on resume, listening once', async () => {
-    const bind = vi.spyOn(ApiUtil, 'postBindDevice').mockRejectedValue(new RefusedError('refused', '500'));
+    const bind = vi.spyOn(ApiUtil, 'postBindDevice').mockRejectedValue(ApiFailure.refused('refused', '500'));
     await openScanner();
     expect(running()).toBe(1);
     await act(async () => appLifecycle.simulate('inactive'));
