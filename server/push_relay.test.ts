@@ -269,7 +269,7 @@ describe('pushing a call from a device', () => {
   });
 
   it.each<[string, Record<string, unknown>, number]>([
-    ['an unknown device', { deviceId: 999 }, 400],
+    ['an unknown device', { deviceId: 999 }, 404],
     ['an unknown kind', { kind: 'sms' }, 400],
     ['a title that is no text', { title: 5 }, 400],
     ['a member id that is no integer', { memberId: '1' }, 400],

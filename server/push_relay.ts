@@ -10,6 +10,7 @@ import type http from 'node:http';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { roomSignature } from './routes/calls';
+import { DEVICE_CALL_GIVE_UP_MS } from './calls';
 import { HttpFailure, readJsonBody, type JsonMap } from './http';
 import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
 import type { Liveness } from './liveness';
@@ -287,11 +288,18 @@ function pushCall(ctx: PushControlContext, body: JsonMap): JsonMap {
   const title = optionalText(body, 'title') ?? (device.name || '设备');
   const summary = optionalText(body, 'summary') ?? (type === 'CALL_VIDEO' ? '邀请您视频通话' : '已取消通话');
   if (type === 'CANCEL_CALL' && known) ctx.state.calls.end(known);
+  if (type === 'CALL_VIDEO' && !known && targets.length > 0) {
+    ctx.state.calls.add({
+      callId,
+      members: targets,
+      deviceId: device.id,
+      roomId,
+      caller: 'device',
+      ringLimitMs: DEVICE_CALL_GIVE_UP_MS,
+    });
+  }
   let reached = 0;
   for (const memberId of targets) {
-    if (type === 'CALL_VIDEO' && !known) {
-      ctx.state.calls.add({ callId, memberId, deviceId: device.id, roomId, caller: 'device' });
-    }
     const message: JsonMap = { type, callId, roomId, fromId: device.id };
     if (type === 'CALL_VIDEO') message.toIdKey = roomSignature(ctx.secret, memberId, roomId);
     const args: JsonMap = { msgId: randomUUID(), title, summary };
