@@ -170,18 +170,24 @@ function deviceCall(ctx: ControlContext, body: JsonMap): JsonMap {
     targets = [memberId];
   }
   if (targets.length === 0) throw new HttpFailure(409, '设备还没有成员，无人可呼叫');
-  if (ctx.state.calls.liveOfDevice(device.id).length > 0)
-    throw new HttpFailure(409, '设备正在通话中，请先结束当前通话');
-  const callId = text(body, 'callId') ?? randomUUID();
-  const roomId = text(body, 'roomId') ?? String(randomInt(1e8, 1e9));
-  ctx.state.calls.add({
-    callId,
-    members: targets,
-    deviceId: device.id,
-    roomId,
-    caller: 'device',
-    ringLimitMs: DEVICE_CALL_GIVE_UP_MS,
-  });
+  const named = text(body, 'callId');
+  const live = ctx.state.calls.liveOfDevice(device.id);
+  // Naming the call that rings sends that same call again (a device repeats its message), to
+  // the members it still rings.
+  const again = live.find((c) => c.callId === named && c.caller === 'device' && c.state === 'ringing');
+  if (again) targets = targets.filter((id) => again.parts.get(id) === 'ringing');
+  else if (live.length > 0) throw new HttpFailure(409, '设备正在通话中，请先结束当前通话');
+  const callId = named ?? randomUUID();
+  const roomId = again?.roomId ?? text(body, 'roomId') ?? String(randomInt(1e8, 1e9));
+  if (!again)
+    ctx.state.calls.add({
+      callId,
+      members: targets,
+      deviceId: device.id,
+      roomId,
+      caller: 'device',
+      ringLimitMs: DEVICE_CALL_GIVE_UP_MS,
+    });
   let reached = 0;
   for (const memberId of targets) {
     const message = {
