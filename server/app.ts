@@ -250,6 +250,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   });
   const pushRelay = attachPushRelay(server, {
     memberIdForToken,
+    tokenLapsesAt,
     pingIntervalMs: limits.pingIntervalMs,
     bindTimeoutMs: limits.pushBindTimeoutMs,
     maxUnsentBytes: limits.maxUnsentBytes,

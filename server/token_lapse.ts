@@ -14,18 +14,23 @@ export function lapsesAt(claims: Record<string, unknown>): number | undefined {
   return typeof claims.exp === 'number' && Number.isFinite(claims.exp) ? claims.exp * 1000 : undefined;
 }
 
-/** Closes `ws` with `TOKEN_LAPSED_CLOSE` at `atMs`. */
-export function closeWhenLapsed(ws: WebSocket, atMs: number, log: (line: string) => void): void {
+/** Runs `lapse` at `atMs`; answers a function that calls it off. */
+export function atLapse(atMs: number, lapse: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const check = () => {
     const left = atMs - Date.now();
-    if (left > 0) {
-      timer = setTimeout(check, Math.min(left, LONGEST_TIMER_MS));
-      return;
-    }
-    log('websocket closed: its login token has lapsed');
-    ws.close(TOKEN_LAPSED_CLOSE, 'token expired');
+    if (left > 0) timer = setTimeout(check, Math.min(left, LONGEST_TIMER_MS));
+    else lapse();
   };
   check();
-  ws.once('close', () => clearTimeout(timer));
+  return () => clearTimeout(timer);
+}
+
+/** Closes `ws` with `TOKEN_LAPSED_CLOSE` at `atMs`. */
+export function closeWhenLapsed(ws: WebSocket, atMs: number, log: (line: string) => void): void {
+  const stop = atLapse(atMs, () => {
+    log('websocket closed: its login token has lapsed');
+    ws.close(TOKEN_LAPSED_CLOSE, 'token expired');
+  });
+  ws.once('close', stop);
 }
