@@ -120,6 +120,24 @@ test('one rejects, and the other still answers', async ({ browser, page, request
   await expect(page.getByTestId('device.status')).toHaveText('通话中（小儿子）');
 });
 
+test('both reject: only then does the device page say the call was rejected', async ({
+  browser,
+  page,
+  request,
+}) => {
+  const { deviceId, elderId, youngerId } = await family(request);
+  const elder = await phoneOf(browser, ELDER, elderId);
+  const younger = await phoneOf(browser, YOUNGER, youngerId);
+  await devicePage(page, deviceId);
+  await callFromDevice(page, elder, younger);
+  await elder.getByTestId('tcall.reject').click();
+  await expect(screen(elder)).toHaveCount(0);
+  await expect(screen(younger)).toHaveAttribute('data-state', 'ringing');
+  await younger.getByTestId('tcall.reject').click();
+  await expect(page.getByTestId('device.status')).toHaveText('成员已拒绝');
+  await expect(page.getByTestId('device.cancel')).toBeDisabled();
+});
+
 test('the device cancels, and both stop ringing', async ({ browser, page, request }) => {
   const { deviceId, elderId, youngerId } = await family(request);
   const elder = await phoneOf(browser, ELDER, elderId);
