@@ -15,13 +15,12 @@ export interface RingCancelOptions {
 }
 
 export interface RingCancels {
-  /** Cancels still waiting for the member's next connection. */
-  waitingFor(memberId: number): string[];
+  /** Forgets the cancels that wait, as after a reset nobody of them is known. */
   clear(): void;
   stop(): void;
 }
 
-export function cancelFrame(call: Call): unknown {
+function cancelFrame(call: Call): unknown {
   return {
     type: 'NORMAL',
     message: { type: 'CANCEL_CALL', callId: call.callId, roomId: call.roomId, fromId: call.deviceId },
@@ -37,6 +36,11 @@ export function sendRingCancels(opts: RingCancelOptions): RingCancels {
   const stopRings = opts.calls.onRingEnded((call, memberId) => {
     const frame = cancelFrame(call);
     if (opts.websocket.sendToMember(memberId, frame) > 0) return;
+    // Cancels of members who never came back are dropped once no phone can be ringing for them.
+    for (const [id, theirs] of waiting) {
+      for (const [callId, { until }] of theirs) if (until < now()) theirs.delete(callId);
+      if (theirs.size === 0) waiting.delete(id);
+    }
     let mine = waiting.get(memberId);
     if (!mine) waiting.set(memberId, (mine = new Map()));
     // A phone rings no longer than the app's ring limit; after that the cancel tells it nothing.
@@ -56,7 +60,6 @@ export function sendRingCancels(opts: RingCancelOptions): RingCancels {
   });
 
   return {
-    waitingFor: (memberId) => [...(waiting.get(memberId)?.keys() ?? [])],
     clear: () => waiting.clear(),
     stop() {
       stopRings();
