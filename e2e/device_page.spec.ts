@@ -54,3 +54,17 @@ test('a known device: a page in Chinese, with no request failing', async ({ page
   const words = (await page.locator('body').innerText()).match(/[A-Za-z]{3,}/g) ?? [];
   expect(words).toEqual([]);
 });
+
+test('an answer setting the server refuses is said so on the page', async ({ page, request }) => {
+  await resetServer(request);
+  const seeded = await seed(request, {
+    members: [{ phone: '13800000001' }],
+    devices: [{ name: '客厅', admin: '13800000001' }],
+  });
+  await page.goto(`/device.html?id=${seeded.devices[0].id}`);
+  await expect(page.getByTestId('device.status')).toHaveText('空闲');
+  // Past the longest delay the server takes.
+  await page.getByTestId('device.delay').fill('200000');
+  await page.getByTestId('device.delay').dispatchEvent('change');
+  await expect(page.getByTestId('device.status')).toHaveText('应答方式未保存：请求有误');
+});
