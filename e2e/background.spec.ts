@@ -85,6 +85,8 @@ test('the worker keeps one websocket for the signed-in member and hands call fra
     (window as unknown as { __bg: { send(m: string): void } }).__bg.send('EventStopWs'),
   );
   await expect.poll(() => openCount(page, memberId)).toBe(0);
+  // The device has one call at a time: it gives up the first before it calls again.
+  await request.post('/__control/device-cancel', { data: { callId: call.callId } });
   const after = (await (await request.post('/__control/device-call', { data: { deviceId } })).json()) as {
     reached: number;
   };

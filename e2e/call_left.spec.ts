@@ -68,7 +68,30 @@ for (const lost of [false, true]) {
   });
 }
 
-test('a reload of the app while the device calls ends the call, and the device page says so', async ({
+test('an app tab closed while the device calls: the call ends after the margin, and the device page says so', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { memberId, deviceId } = await start(request);
+  // The margin for a member away, short here; the server's own outlasts the app's reconnect.
+  await request.post('/__control/presence-margin', { data: { ms: 3_000 } });
+  await signedIn(page, memberId);
+  const device = await context.newPage();
+  const statuses = await devicePage(device, deviceId);
+  await device.getByTestId('device.call').click();
+  await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
+  await expect(device.getByTestId('device.status')).toHaveText('已进入房间，等待成员接听');
+  await page.close();
+  await expect.poll(() => openSockets(request, memberId)).toBe(0);
+  // Within the margin he may be back, as after a network drop: the call rings on.
+  expect(await callState(request, deviceId)).toEqual([{ state: 'ringing', endReason: null }]);
+  await expect(device.getByTestId('device.status')).toHaveText('成员已离开，通话结束');
+  expect(await callState(request, deviceId)).toEqual([{ state: 'ended', endReason: 'member-left' }]);
+  expect(await statuses()).not.toContain('已进入房间');
+});
+
+test('a connected app tab that closes: the device page says the member left', async ({
   page,
   context,
   request,
@@ -76,14 +99,14 @@ test('a reload of the app while the device calls ends the call, and the device p
   const { memberId, deviceId } = await start(request);
   await signedIn(page, memberId);
   const device = await context.newPage();
-  const statuses = await devicePage(device, deviceId);
+  await devicePage(device, deviceId);
   await device.getByTestId('device.call').click();
-  await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
-  await expect(device.getByTestId('device.status')).toHaveText('已进入房间，等待成员接听');
-  await page.reload();
+  await page.bringToFront();
+  await page.getByTestId('tcall.accept').click();
+  await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'connected');
+  await expect(device.getByTestId('device.status')).toHaveText(/^通话中/);
+  await page.close();
   await expect(device.getByTestId('device.status')).toHaveText('成员已离开，通话结束');
-  expect(await callState(request, deviceId)).toEqual([{ state: 'ended', endReason: 'member-left' }]);
-  expect(await statuses()).not.toContain('已进入房间');
 });
 
 test('the device page gives up its call once the ring limit of the app has passed', async ({

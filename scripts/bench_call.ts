@@ -79,7 +79,7 @@ try {
     await page.waitForTimeout(20);
     const callId = randomUUID();
     const roomId = String(100_000_000 + Math.floor(Math.random() * 899_999_999));
-    app.state.calls.add({ callId, memberId, deviceId, roomId, caller: 'device' });
+    app.state.calls.add({ callId, members: [memberId], deviceId, roomId, caller: 'device' });
     const message = {
       type: 'CALL_VIDEO',
       callId,

@@ -21,6 +21,7 @@ import { memberCallBody, requestTextFrom } from '../server/loopback_client';
 import { bindAccountFrame, channelArgs, relayFrame } from '../server/push_frames';
 import { readPictureCode } from './captcha_reader';
 import { MAX_CHANNELS } from '../server/push_relay';
+import { TOKEN_LAPSED_CLOSE } from '../server/token_lapse';
 
 const CHECK_TIME_LIMIT_MS = 150_000;
 const OWN_LIMITS: ServerLimits = {
@@ -846,17 +847,22 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
-    "11. a device's call ends when the member's last page goes, and an accept of it is refused",
+    "11. a device's call outlives a short drop, ends once the member is away past the margin, and an accept of it is refused",
     async () => {
       const phone = freshPhone();
       const device = await seedDevice(phone);
       const me = await signIn(phone);
+      // Short here; a reset at the end brings the server's own margin back.
+      if ((await post('/__control/presence-margin', { ms: 1_500 })).status !== 200) return false;
       const ws = openSocket('/websocket', ['bearer', me.token]);
       await once(ws, 'open');
       const call = await post('/__control/device-call', { deviceId: device.id, memberId: me.id });
       const callId = call.body.callId as string;
       if (call.body.reached !== 1 || (await callState(device.id, callId))?.state !== 'ringing') return false;
       ws.terminate();
+      // Gone a moment, as in a network drop: the call rings on.
+      await sleep(300);
+      if ((await callState(device.id, callId))?.state !== 'ringing') return false;
       const ended = await until(async () => (await callState(device.id, callId))?.state === 'ended', 5_000);
       const accept = await json('/rtc/accept', {
         method: 'POST',
@@ -864,6 +870,78 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
         body: JSON.stringify(memberCallBody(callId, me.id, device.id)),
       });
       return ended && accept.body.success === false && accept.body.code !== '401';
+    },
+  ],
+  [
+    "12. a member removed from a device while its call rings is refused by the call's room",
+    async () => {
+      const adminPhone = freshPhone();
+      const memberPhone = freshPhone();
+      const seeded = await post('/__control/seed', {
+        members: [{ phone: adminPhone }, { phone: memberPhone }],
+        devices: [{ admin: adminPhone, members: [memberPhone] }],
+      });
+      const deviceId = (seeded.body.devices as Array<{ id: number }>)[0].id;
+      const admin = await signIn(adminPhone);
+      const removed = await signIn(memberPhone);
+      const ws = openSocket('/websocket', ['bearer', removed.token]);
+      const message = new Promise<Json | undefined>((resolve) => {
+        ws.once('message', (d) => resolve((JSON.parse(String(d)) as { message?: Json }).message));
+        setTimeout(() => resolve(undefined), 3_000);
+      });
+      await once(ws, 'open');
+      await post('/__control/device-call', { deviceId });
+      const offer = await message;
+      const cancelled = new Promise<boolean>((resolve) => {
+        ws.on('message', (d) => {
+          if ((JSON.parse(String(d)) as { message?: Json }).message?.type === 'CANCEL_CALL') resolve(true);
+        });
+        setTimeout(() => resolve(false), 3_000);
+      });
+      const unbound = await json(`/device/unbind/${deviceId}/${removed.id}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${admin.token}` },
+      });
+      if (offer?.type !== 'CALL_VIDEO' || unbound.body.success !== true || !(await cancelled)) return false;
+      ws.terminate();
+      // He keeps the signature he was sent, and tries it.
+      const room = openSocket('/rtc-room');
+      await once(room, 'open');
+      const reply = new Promise<Json | undefined>((resolve) => {
+        room.once('message', (d) => resolve(JSON.parse(String(d)) as Json));
+        setTimeout(() => resolve(undefined), 3_000);
+      });
+      room.send(
+        JSON.stringify({
+          type: 'join',
+          roomId: offer.roomId,
+          userId: String(removed.id),
+          userSig: offer.toIdKey,
+        }),
+      );
+      const answer = await reply;
+      room.terminate();
+      return answer?.type === 'error';
+    },
+  ],
+  [
+    '12. a call websocket closes when its login token lapses, and the token opens no other',
+    async () => {
+      // Only the drill's own server has tokens that lapse within the drill.
+      if (child === undefined) return 'skipped';
+      const me = await signIn(freshPhone());
+      const ws = openSocket('/websocket', ['bearer', me.token]);
+      await once(ws, 'open');
+      const code = await closeCode(ws, OWN_TOKEN_TTL_SECONDS * 1000 + 3_000);
+      ws.terminate();
+      const again = openSocket('/websocket', ['bearer', me.token]);
+      const status = await new Promise<number>((resolve) => {
+        again.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        again.once('open', () => resolve(101));
+        setTimeout(() => resolve(0), 3_000);
+      });
+      again.terminate();
+      return code === TOKEN_LAPSED_CLOSE && status === 401;
     },
   ],
 ];
@@ -895,7 +973,7 @@ try {
   for (const [name, run] of checks) {
     const verdict = serverAlive() ? await withTimeLimit(run) : false;
     if (verdict === 'skipped') {
-      console.log(`skipped  ${name} (needs the server's own log)`);
+      console.log(`skipped  ${name} (needs the drill's own server)`);
       continue;
     }
     counted += 1;

@@ -6,7 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { registerApi } from './api';
-import { endCallsOfLeavers } from './call_presence';
+import { MEMBER_GONE_MARGIN_MS, endCallsOfLeavers } from './call_presence';
+import { sendRingCancels } from './ring_cancels';
+import { lapsesAt } from './token_lapse';
 import { CONTROL_PREFIX, serveControl } from './control';
 import { serveDevicePage } from './device_sim';
 import { serveApp, serveStored, sendText } from './files';
@@ -51,6 +53,8 @@ export interface ServerOptions {
   timeZone?: string;
   /** How long a call request waits for the device's answer; tests shorten it. */
   callAnswerLimitMs?: number;
+  /** How long a member may be away before his calls end; `MEMBER_GONE_MARGIN_MS` by default. */
+  memberGoneMarginMs?: number;
   log?: (line: string) => void;
   /** Time-outs, the connection cap and the ping interval; the defaults of `DEFAULT_LIMITS` otherwise. */
   limits?: Partial<ServerLimits>;
@@ -110,6 +114,11 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
     return id !== undefined && state.members.has(id) ? id : undefined;
   }
 
+  function tokenLapsesAt(token: string): number | undefined {
+    const claims = verifyToken(token, secret);
+    return claims === null ? undefined : lapsesAt(claims);
+  }
+
   function signedInMember(req: IncomingMessage): Member | null {
     const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
     const id = match ? memberIdForToken(match[1]) : undefined;
@@ -144,7 +153,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
       if (refused) return sendJson(res, refused.status, { error: refused.message });
       try {
         return await serveControl(
-          { state, websocket, secret, rooms, pushRelay },
+          { state, websocket, secret, rooms, pushRelay, presence, ringCancels, marginMs },
           segments[1],
           method,
           query,
@@ -152,7 +161,8 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
           res,
         );
       } catch (e) {
-        if (e instanceof HttpFailure || e instanceof Refusal) return sendJson(res, 400, { error: e.message });
+        if (e instanceof HttpFailure) return sendJson(res, e.status, { error: e.message });
+        if (e instanceof Refusal) return sendJson(res, 400, { error: e.message });
         throw e;
       }
     }
@@ -227,27 +237,36 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
 
   const websocket = attachWebsocket(server, {
     memberIdForToken,
+    tokenLapsesAt,
     pingIntervalMs: limits.pingIntervalMs,
     maxUnsentBytes: limits.maxUnsentBytes,
     log: mode === 'development' ? log : undefined,
   });
   const rooms = attachRoomRelay(server, {
     secret,
-    roomInCall: (roomId) => state.calls.liveInRoom(roomId),
+    roomInCall: (roomId, userId) => state.calls.mayJoin(roomId, Number(userId)),
     maxUnsentBytes: limits.maxUnsentBytes,
     log: mode === 'development' ? log : undefined,
   });
   const pushRelay = attachPushRelay(server, {
     memberIdForToken,
+    tokenLapsesAt,
     pingIntervalMs: limits.pingIntervalMs,
     bindTimeoutMs: limits.pushBindTimeoutMs,
     maxUnsentBytes: limits.maxUnsentBytes,
     log: mode === 'development' ? log : undefined,
   });
-  endCallsOfLeavers({
+  const marginMs = options.memberGoneMarginMs ?? MEMBER_GONE_MARGIN_MS;
+  const presence = endCallsOfLeavers({
     calls: state.calls,
     websocket,
     rooms,
+    marginMs,
+    log: mode === 'development' ? log : undefined,
+  });
+  const ringCancels = sendRingCancels({
+    calls: state.calls,
+    websocket,
     log: mode === 'development' ? log : undefined,
   });
   // Each relay answers only its own path; an upgrade to any other path would otherwise hang.

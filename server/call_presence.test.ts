@@ -20,8 +20,17 @@ let token: string;
 let deviceId: number;
 const sockets: WebSocket[] = [];
 
+/** How long a member may be away here, short for the tests. */
+const MARGIN_MS = 300;
+
 beforeEach(async () => {
-  app = createAppServer({ mode: 'test', secret: SECRET, distDir: '/nonexistent', log: () => {} });
+  app = createAppServer({
+    mode: 'test',
+    secret: SECRET,
+    distDir: '/nonexistent',
+    log: () => {},
+    memberGoneMarginMs: MARGIN_MS,
+  });
   origin = await app.listen();
   const member = app.state.addMember(PHONE);
   memberId = member.id;

@@ -33,20 +33,26 @@ describe('the calls the server keeps', () => {
     // Only the clock the server reads moves; the network runs on real timers.
     vi.useFakeTimers({ toFake: ['Date'] });
     const { origin, memberId, token, deviceId } = await start();
-    const call = (callId: string, path = '/rtc/call') =>
+    // A device has one call at a time: the ongoing one is with another device.
+    const other = app!.state.addDevice();
+    other.members.push(memberId);
+    const call = (callId: string, path = '/rtc/call', to = deviceId) =>
       fetch(`${origin}${path}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(memberCallBody(callId, memberId, deviceId)),
+        body: JSON.stringify(memberCallBody(callId, memberId, to)),
       }).then((r) => r.json() as Promise<{ success: boolean }>);
+    const hangUp = (callId: string) => call(callId, '/rtc/hangup');
     expect(await call('over')).toMatchObject({ success: true });
-    expect(await call('over', '/rtc/hangup')).toMatchObject({ success: true });
-    expect(await call('ongoing')).toMatchObject({ success: true });
+    expect(await hangUp('over')).toMatchObject({ success: true });
+    expect(await call('ongoing', '/rtc/call', other.id)).toMatchObject({ success: true });
     vi.advanceTimersByTime(ENDED_CALL_KEPT_MS - 1_000);
     expect(await call('later')).toMatchObject({ success: true });
+    expect(await hangUp('later')).toMatchObject({ success: true });
     expect(app!.state.calls.has('over')).toBe(true);
     vi.advanceTimersByTime(2_000);
     expect(await call('latest')).toMatchObject({ success: true });
+    expect(await hangUp('latest')).toMatchObject({ success: true });
     expect(app!.state.calls.has('over')).toBe(false);
     expect(app!.state.calls.get('ongoing')?.state).toBe('answered');
     expect(app!.state.calls.size).toBe(3);

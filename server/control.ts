@@ -13,6 +13,9 @@ import { servePushControl, type PushRelay } from './push_relay';
 import { samplePicture } from './sample_pictures';
 import { serviceTime } from './service_time';
 import { CallAnswerStatus, isCallAnswerStatus } from './call_status';
+import { DEVICE_CALL_GIVE_UP_MS } from './calls';
+import type { CallPresence } from './call_presence';
+import type { RingCancels } from './ring_cancels';
 
 export interface ControlContext {
   state: State;
@@ -20,6 +23,10 @@ export interface ControlContext {
   secret: string;
   rooms: RoomRelay;
   pushRelay: PushRelay;
+  presence: CallPresence;
+  ringCancels: RingCancels;
+  /** The server's own margin for a member away, which a reset brings back. */
+  marginMs: number;
 }
 
 export const CONTROL_PREFIX = '__control';
@@ -149,17 +156,40 @@ function intOf(o: JsonMap, key: string): number {
 
 /**
  * A simulated device calls its members: every bound member (or the one named) gets the call
- * message on each open websocket, with a fresh room and that member's own room signature.
+ * message on each open websocket, with a fresh room and that member's own room signature. The
+ * first to answer takes the call. A device has one call at a time, and a call nobody takes is
+ * given up a little after the phones stop ringing, should the device itself not give it up.
  */
 function deviceCall(ctx: ControlContext, body: JsonMap): JsonMap {
   const device = ctx.state.devices.get(intOf(body, 'deviceId'));
   if (!device) throw new HttpFailure(404, 'no such device');
-  const targets = body['memberId'] === undefined ? device.members : [intOf(body, 'memberId')];
-  const callId = text(body, 'callId') ?? randomUUID();
-  const roomId = text(body, 'roomId') ?? String(randomInt(1e8, 1e9));
+  let targets = device.members;
+  if (body['memberId'] !== undefined) {
+    const memberId = intOf(body, 'memberId');
+    if (!device.members.includes(memberId)) throw new HttpFailure(404, '该成员未绑定此设备');
+    targets = [memberId];
+  }
+  if (targets.length === 0) throw new HttpFailure(409, '设备还没有成员，无人可呼叫');
+  const named = text(body, 'callId');
+  const live = ctx.state.calls.liveOfDevice(device.id);
+  // Naming the call that rings sends that same call again (a device repeats its message), to
+  // the members it still rings.
+  const again = live.find((c) => c.callId === named && c.caller === 'device' && c.state === 'ringing');
+  if (again) targets = targets.filter((id) => again.parts.get(id) === 'ringing');
+  else if (live.length > 0) throw new HttpFailure(409, '设备正在通话中，请先结束当前通话');
+  const callId = named ?? randomUUID();
+  const roomId = again?.roomId ?? text(body, 'roomId') ?? String(randomInt(1e8, 1e9));
+  if (!again)
+    ctx.state.calls.add({
+      callId,
+      members: targets,
+      deviceId: device.id,
+      roomId,
+      caller: 'device',
+      ringLimitMs: DEVICE_CALL_GIVE_UP_MS,
+    });
   let reached = 0;
   for (const memberId of targets) {
-    ctx.state.calls.add({ callId, memberId, deviceId: device.id, roomId, caller: 'device' });
     const message = {
       type: 'CALL_VIDEO',
       callId,
@@ -172,14 +202,14 @@ function deviceCall(ctx: ControlContext, body: JsonMap): JsonMap {
   return { callId, roomId, reached };
 }
 
-/** The device gives up a call it made. */
+/** The device gives up a call it made: every member still ringing gets the cancel. */
 function deviceCancel(ctx: ControlContext, body: JsonMap): JsonMap {
   const callId = text(body, 'callId', true)!;
   const call = ctx.state.calls.get(callId);
   if (!call) throw new HttpFailure(404, 'no such call');
+  const ringing = [...call.parts].filter(([, part]) => part === 'ringing').map(([id]) => id);
   ctx.state.calls.end(call);
-  const message = { type: 'CANCEL_CALL', callId, roomId: call.roomId, fromId: call.deviceId };
-  return { reached: ctx.websocket.sendToMember(call.memberId, { type: 'NORMAL', message }) };
+  return { cancelled: ringing };
 }
 
 export async function serveControl(
@@ -203,8 +233,17 @@ export async function serveControl(
     const m = query.get('memberId');
     return sendJson(res, 200, { open: ctx.websocket.openCount(m === null ? undefined : Number(m)) });
   }
+  if (method === 'POST' && action === 'presence-margin') {
+    const ms = intOf(await readJsonBody(req), 'ms');
+    if (ms < 0 || ms > 600_000) throw new HttpFailure(400, '"ms" must be between 0 and 600000');
+    ctx.presence.setMargin(ms);
+    return sendJson(res, 200, { ms });
+  }
   if (method === 'POST' && action === 'reset') {
     state.reset();
+    ctx.ringCancels.clear();
+    ctx.presence.forget();
+    ctx.presence.setMargin(ctx.marginMs);
     // The old sessions are gone: their sockets would only hold stale members.
     ctx.websocket.dropAll();
     ctx.pushRelay.dropAll();

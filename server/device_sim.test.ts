@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CALL_ANSWER_LIMIT_MS as SERVICE_ANSWER_LIMIT_MS } from './routes/calls';
 import { createAppServer, type AppServer } from './app';
+import { RING_LIMIT_MS } from '../src/common/consts';
 
 const A = '13800000001';
 // Stands in for the service's 25 s, so that a device that never answers takes no time.
@@ -231,11 +232,16 @@ describe('the device page', () => {
 describe('the device page', () => {
   const text = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8');
 
-  it("names the server's answer limit, and rings as long as the app does", () => {
+  it("names the server's answer limit, and rings as long as the app does", async () => {
     const page = text('./pages/device.html');
     expect(page).toContain(`超过 ${SERVICE_ANSWER_LIMIT_MS} 则按无应答结束`);
-    const ringLimit = (source: string) => /const RING_LIMIT_MS = ([0-9_]+);/.exec(source)?.[1];
-    expect(ringLimit(page)).toBeDefined();
-    expect(ringLimit(page)).toBe(ringLimit(text('../src/view/call/call_flow.ts')));
+    expect(page).not.toMatch(/RING_LIMIT_MS = [0-9]/);
+    const app = createAppServer({ mode: 'test', distDir: '/nonexistent', log: () => {} });
+    try {
+      const served = await (await fetch(`${await app.listen()}/device.html`)).text();
+      expect(served).toContain(`const RING_LIMIT_MS = ${RING_LIMIT_MS};`);
+    } finally {
+      await app.close();
+    }
   });
 });

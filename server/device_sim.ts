@@ -14,6 +14,7 @@ import { deviceRoomSignature, type RoomRelay } from './rooms';
 import { inlinePageCsp } from './security';
 import type { Call, CallAnswer, Device, State } from './state';
 import { isCallAnswerStatus } from './call_status';
+import { RING_LIMIT_MS } from '../src/common/consts';
 
 export interface DeviceSimContext {
   state: State;
@@ -154,7 +155,11 @@ export async function serveDevicePage(
   const name = segments.length === 1 ? segments[0] : undefined;
   const type = name === undefined ? undefined : PAGES[name];
   if (type === undefined) return false;
-  const text = await readFile(`${PAGE_DIR}${name}`, 'utf8');
+  // The page rings as long as the app does; the value is the app's own, written in here.
+  const text = (await readFile(`${PAGE_DIR}${name}`, 'utf8')).replaceAll(
+    '__RING_LIMIT_MS__',
+    String(RING_LIMIT_MS),
+  );
   res.setHeader('content-security-policy', inlinePageCsp(text));
   if (head) {
     res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(text) });

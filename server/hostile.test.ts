@@ -264,14 +264,18 @@ describe('liveness of the call and push websockets', () => {
     await open(live.token, live.id, true);
     const dead = await open(silent.token, silent.id, false);
     const ended = once(dead, 'close');
-    const reached = async (memberId: number) =>
-      (
-        await json(`/__control/${action}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ deviceId: device.id, memberId }),
-        })
-      ).reached;
+    const post = (path: string, body: unknown) =>
+      json(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // One call at a time: each is given up before the next.
+    const reached = async (memberId: number) => {
+      const call = await post(`/__control/${action}`, { deviceId: device.id, memberId });
+      await post('/__control/device-cancel', { callId: call.callId });
+      return call.reached;
+    };
     expect(await reached(silent.id)).toBe(1);
     await until(async () => expect(await reached(silent.id)).toBe(0), 3_000);
     const [code] = await ended;

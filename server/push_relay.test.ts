@@ -105,6 +105,20 @@ describe('binding an account', () => {
     expect((await control('push-accounts')).json.accounts).toEqual(code === '10000' ? [String(me.id)] : []);
   });
 
+  it('ends with the login it was made with: a lapsed token binds nothing more', async () => {
+    const m = app.state.addMember('13800000001');
+    const token = loginToken(m.id, SECRET, 2);
+    app.state.sessions.set(token, m.id);
+    const c = await client();
+    expect((await c.request('bindAccount', { account: String(m.id) }, `Bearer ${token}`)).code).toBe('10000');
+    expect((await control('push-accounts')).json.accounts).toEqual([String(m.id)]);
+    await until(async () => expect((await control('push-accounts')).json.accounts).toEqual([]), 4_000);
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await c.request('bindAccount', { account: String(m.id) }, `Bearer ${token}`)).code).toBe(
+      'NOT_SIGNED_IN',
+    );
+  });
+
   it('unbinding, closing and a reset all end the binding', async () => {
     const me = member('13800000001');
     const [a, b] = [await client(), await client()];
@@ -269,7 +283,7 @@ describe('pushing a call from a device', () => {
   });
 
   it.each<[string, Record<string, unknown>, number]>([
-    ['an unknown device', { deviceId: 999 }, 400],
+    ['an unknown device', { deviceId: 999 }, 404],
     ['an unknown kind', { kind: 'sms' }, 400],
     ['a title that is no text', { title: 5 }, 400],
     ['a member id that is no integer', { memberId: '1' }, 400],

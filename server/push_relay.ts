@@ -10,10 +10,12 @@ import type http from 'node:http';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { roomSignature } from './routes/calls';
+import { DEVICE_CALL_GIVE_UP_MS } from './calls';
 import { HttpFailure, readJsonBody, type JsonMap } from './http';
 import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
 import type { Liveness } from './liveness';
 import { acceptSocket } from './sockets';
+import { atLapse } from './token_lapse';
 import type { State } from './state';
 
 export const PUSH_RELAY_PATH = '/push-relay';
@@ -27,6 +29,8 @@ export const BIND_TIMEOUT_CLOSE = 4408;
 
 export interface PushRelayOptions {
   memberIdForToken(token: string): number | undefined;
+  /** When a token lapses (ms since 1970); an account bound with it is unbound then. */
+  tokenLapsesAt?(token: string): number | undefined;
   log?: (line: string) => void;
   /** How often each connection is pinged; 30 s by default. */
   pingIntervalMs?: number;
@@ -61,6 +65,8 @@ interface Connection {
   liveness: Liveness;
   /** Runs while no account is bound: an anonymous connection is ended when it lapses. */
   bindTimer: NodeJS.Timeout | undefined;
+  /** Calls off the unbinding at the lapse of the login token the account was bound with. */
+  stopLapse?: () => void;
 }
 
 const CHANNEL_KEYS = [
@@ -121,6 +127,14 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
     conn.bindTimer.unref();
   }
 
+  function unbind(conn: Connection): void {
+    conn.stopLapse?.();
+    conn.stopLapse = undefined;
+    conn.account = undefined;
+    conn.channels.clear();
+    if (conn.bindTimer === undefined) awaitBind(conn);
+  }
+
   function channelsOf(account: string): number {
     let n = 0;
     for (const c of connections) if (c.account === account) n += c.channels.size;
@@ -140,6 +154,16 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
     conn.account = account;
     clearTimeout(conn.bindTimer);
     conn.bindTimer = undefined;
+    // The binding lasts as long as the login that made it: pushes carry room signatures.
+    conn.stopLapse?.();
+    const lapsesAt = opts.tokenLapsesAt?.(m![1]);
+    conn.stopLapse =
+      lapsesAt === undefined
+        ? undefined
+        : atLapse(lapsesAt, () => {
+            log(`push relay: account ${account} unbound, its login has lapsed`);
+            unbind(conn);
+          });
     log(`push relay: account ${account} bound`);
     return ok();
   }
@@ -165,9 +189,7 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
         return bind(conn, request.arguments, request.authorization);
       case 'unbindAccount':
         if (conn.account !== undefined) log(`push relay: account ${conn.account} unbound`);
-        conn.account = undefined;
-        conn.channels.clear();
-        if (conn.bindTimer === undefined) awaitBind(conn);
+        unbind(conn);
         return ok();
       default:
         return failed('UNKNOWN_METHOD', 'the relay does not know this method');
@@ -189,6 +211,7 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       awaitBind(conn);
       ws.on('close', () => {
         clearTimeout(conn.bindTimer);
+        conn.stopLapse?.();
         connections.delete(conn);
         if (conn.account !== undefined) log(`push relay: connection of account ${conn.account} closed`);
       });
@@ -287,11 +310,18 @@ function pushCall(ctx: PushControlContext, body: JsonMap): JsonMap {
   const title = optionalText(body, 'title') ?? (device.name || '设备');
   const summary = optionalText(body, 'summary') ?? (type === 'CALL_VIDEO' ? '邀请您视频通话' : '已取消通话');
   if (type === 'CANCEL_CALL' && known) ctx.state.calls.end(known);
+  if (type === 'CALL_VIDEO' && !known && targets.length > 0) {
+    ctx.state.calls.add({
+      callId,
+      members: targets,
+      deviceId: device.id,
+      roomId,
+      caller: 'device',
+      ringLimitMs: DEVICE_CALL_GIVE_UP_MS,
+    });
+  }
   let reached = 0;
   for (const memberId of targets) {
-    if (type === 'CALL_VIDEO' && !known) {
-      ctx.state.calls.add({ callId, memberId, deviceId: device.id, roomId, caller: 'device' });
-    }
     const message: JsonMap = { type, callId, roomId, fromId: device.id };
     if (type === 'CALL_VIDEO') message.toIdKey = roomSignature(ctx.secret, memberId, roomId);
     const args: JsonMap = { msgId: randomUUID(), title, summary };

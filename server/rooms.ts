@@ -2,7 +2,8 @@
 // other and swap the WebRTC offers, answers and candidates of their peer connections; the media
 // itself flows between them. A client gets in only with the room signature the server issued to
 // that user for that room, and only while the call of that room lasts, so a signature handed out
-// for one call opens no other room and, once the call is over, not even its own. A
+// for one call opens no other room and, once the call is over for that user (it ended, another
+// member took it, he was removed from the device), not even its own. A
 // simulated device can also be present without a socket (the control API puts it in and takes it
 // out), which lets tests drive a call without a second browser. Signatures are never logged.
 //
@@ -89,8 +90,8 @@ export interface RoomRelay {
 
 export interface RoomRelayOptions {
   secret: string;
-  /** Whether the room belongs to a call that has not ended. */
-  roomInCall(roomId: string): boolean;
+  /** Whether the user has a part of a call of the room that has not ended. */
+  roomInCall(roomId: string, userId: string): boolean;
   log?: (line: string) => void;
   /** Unsent bytes after which a connection is ended; 1 MiB by default. */
   maxUnsentBytes?: number;
@@ -194,9 +195,9 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
           log(`room ${roomId}: user ${userId} refused, the signature does not match`);
           return refuse(socket, ROOM_ERROR.badSignature, 'the user signature does not match');
         }
-        if (!opts.roomInCall(roomId)) {
-          log(`room ${roomId}: user ${userId} refused, no call of this room lasts`);
-          return refuse(socket, ROOM_ERROR.badSignature, 'the call of this room has ended');
+        if (!opts.roomInCall(roomId, userId)) {
+          log(`room ${roomId}: user ${userId} refused, no call of this room lasts for this user`);
+          return refuse(socket, ROOM_ERROR.badSignature, 'the call of this room has ended for this user');
         }
         if (!add(roomId, { userId, media: mediaOf(msg.media), socket }))
           return refuse(socket, ROOM_ERROR.roomFull, 'the room is full');

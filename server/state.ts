@@ -222,6 +222,7 @@ export class State {
    * secret seen before must no longer bind it.
    */
   releaseDevice(device: Device): void {
+    for (const memberId of device.members) this.removeMember(device, memberId);
     device.adminMemberId = null;
     device.members = [];
     device.invited = [];
@@ -233,6 +234,12 @@ export class State {
     device.weather = null;
     device.logs = [];
     device.secret = newDeviceSecret();
+  }
+
+  /** The member is no longer the device's: his part of its calls ends, and their rooms refuse him. */
+  removeMember(device: Device, memberId: number): void {
+    device.members = device.members.filter((id) => id !== memberId);
+    for (const call of this.calls.liveOfDevice(device.id)) this.calls.endPart(call, memberId, 'removed');
   }
 
   deviceByKey(key: string): Device | undefined {

@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import { sendBounded } from './backpressure';
 import type { Liveness } from './liveness';
 import { acceptSocket, refuseUpgrade } from './sockets';
+import { closeWhenLapsed } from './token_lapse';
 
 export const WEBSOCKET_PATH = '/websocket';
 export const BEARER_SUBPROTOCOL = 'bearer';
@@ -16,6 +17,8 @@ export const HEARTBEAT_TEXT = 'heart beat';
 
 export interface WebsocketOptions {
   memberIdForToken(token: string): number | undefined;
+  /** When a token lapses (ms since 1970); a connection opened with it closes then. */
+  tokenLapsesAt?(token: string): number | undefined;
   log?: (line: string) => void;
   /** How often each connection is pinged; 30 s by default. */
   pingIntervalMs?: number;
@@ -35,6 +38,8 @@ export interface WebsocketEndpoint {
   openCount(memberId?: number): number;
   /** Calls `listener` when the last open connection of a member has closed. */
   onMemberGone(listener: (memberId: number) => void): () => void;
+  /** Calls `listener` when a connection of a member opens. */
+  onMemberBack(listener: (memberId: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -58,7 +63,17 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
   const byMember = new Map<number, Set<WebSocket>>();
   const liveness = new WeakMap<WebSocket, Liveness>();
   const goneListeners = new Set<(memberId: number) => void>();
-  const acceptor = acceptSocket<number>(httpServer, WEBSOCKET_PATH, {
+  const backListeners = new Set<(memberId: number) => void>();
+  const tell = (listeners: Set<(memberId: number) => void>, memberId: number) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(memberId);
+      } catch (e) {
+        log(`websocket: a listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+  const acceptor = acceptSocket<{ memberId: number; lapsesAt?: number }>(httpServer, WEBSOCKET_PATH, {
     pingIntervalMs: opts.pingIntervalMs,
     log,
     // Only the marker is echoed: the token itself stays out of the answer.
@@ -71,9 +86,9 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
         log(`websocket refused: ${token === undefined ? 'no bearer credential' : 'unknown token'}`);
         refuseUpgrade(socket, 401, 'Unauthorized');
       }
-      return memberId;
+      return memberId === undefined ? undefined : { memberId, lapsesAt: opts.tokenLapsesAt?.(token!) };
     },
-    onOpen: (ws, wsLiveness, memberId) => {
+    onOpen: (ws, wsLiveness, { memberId, lapsesAt }) => {
       let set = byMember.get(memberId);
       if (!set) {
         set = new Set();
@@ -89,14 +104,10 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
         // A later connection of the member may have made a new set already.
         if (set.size > 0 || byMember.get(memberId) !== set) return;
         byMember.delete(memberId);
-        for (const listener of [...goneListeners]) {
-          try {
-            listener(memberId);
-          } catch (e) {
-            log(`websocket: a listener failed: ${e instanceof Error ? e.message : String(e)}`);
-          }
-        }
+        tell(goneListeners, memberId);
       });
+      if (lapsesAt !== undefined) closeWhenLapsed(ws, lapsesAt, log);
+      tell(backListeners, memberId);
     },
   });
 
@@ -123,6 +134,10 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
     onMemberGone(listener) {
       goneListeners.add(listener);
       return () => goneListeners.delete(listener);
+    },
+    onMemberBack(listener) {
+      backListeners.add(listener);
+      return () => backListeners.delete(listener);
     },
     close() {
       return acceptor.close();

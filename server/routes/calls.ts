@@ -44,20 +44,32 @@ function callBody(body: JsonMap): { callId: string; fromId: number; toId: number
   return { callId, fromId: intField(body, 'fromId'), toId: intField(body, 'toId') };
 }
 
-function endCall(ctx: Ctx, body: JsonMap, state: 'answered' | 'ended'): JsonMap {
+/** The member's accept or hang-up of a call of his. */
+function endCall(ctx: Ctx, body: JsonMap, action: 'accept' | 'hangup'): JsonMap {
   const { callId } = callBody(body);
+  const memberId = me(ctx).id;
   const call = ctx.state.calls.get(callId);
-  if (!call || call.memberId !== me(ctx).id) throw refuse('通话不存在', '404');
-  // A late accept (the device gave up, the member's other page hung up) must not tell the app
-  // that it may enter a room nobody else will come to. A hang-up of an ended call changes nothing.
-  if (state === 'answered' && call.state === 'ended') throw refuse('通话已结束', '409');
-  if (state === 'answered') ctx.state.calls.answer(call);
-  else ctx.state.calls.end(call);
+  if (!call || !call.parts.has(memberId)) throw refuse('通话不存在', '404');
+  const { calls } = ctx.state;
+  if (action === 'accept') {
+    // A late accept (the device gave up, another member took the call, the member's other page
+    // hung up) must not tell the app that it may enter a room nobody else will come to.
+    if (!calls.answer(call, memberId)) {
+      const taken = call.state === 'answered' && call.memberId !== memberId;
+      throw refuse(taken ? '通话已由其他成员接听' : '通话已结束', '409');
+    }
+  } else if (call.parts.get(memberId) === 'ringing') {
+    // A ring ended by the member: "type" 0 is his rejection, anything else his phone giving up.
+    calls.endPart(call, memberId, body.type === 0 ? 'rejected' : 'rang-out');
+  } else if (call.caller === 'member' || (call.state === 'answered' && call.memberId === memberId)) {
+    calls.end(call);
+  }
+  // A hang-up of an ended call, or of a ring that has already ended, changes nothing.
   return {
     callId,
-    status: state === 'answered' ? 0 : 1,
+    status: action === 'accept' ? 0 : 1,
     roomId: call.roomId,
-    userId: call.memberId,
+    userId: memberId,
     fromIdKey: null,
   };
 }
@@ -69,9 +81,12 @@ export function registerCalls(router: Router<Ctx>): void {
     if (fromId !== member.id) throw refuse('参数错误：fromId');
     const device = boundDevice(ctx, toId);
     if (ctx.state.calls.has(callId)) throw refuse('通话已存在');
+    // A device has one call at a time: while one rings or runs, it is busy.
+    if (ctx.state.calls.liveOfDevice(device.id).length > 0)
+      return { callId, status: CallAnswerStatus.busy, roomId: null, userId: member.id, fromIdKey: null };
     const call = ctx.state.calls.add({
       callId,
-      memberId: member.id,
+      members: [member.id],
       deviceId: device.id,
       roomId: String(randomInt(1e8, 1e9)),
       caller: 'member',
@@ -83,7 +98,7 @@ export function registerCalls(router: Router<Ctx>): void {
     if (ctx.gone.aborted) ctx.state.calls.end(call, 'member-left');
     const inTime = answerDelayMs <= ctx.callAnswerLimitMs;
     const status = call.state === 'ended' || !inTime ? CallAnswerStatus.noAnswer : device.callAnswer.status;
-    if (status === CallAnswerStatus.answered) ctx.state.calls.answer(call);
+    if (status === CallAnswerStatus.answered) ctx.state.calls.answer(call, member.id);
     else ctx.state.calls.end(call);
     if (status !== CallAnswerStatus.answered)
       return { callId, status, roomId: null, userId: member.id, fromIdKey: null };
@@ -96,6 +111,6 @@ export function registerCalls(router: Router<Ctx>): void {
     };
   });
 
-  router.add('POST', '/rtc/accept', async (ctx) => endCall(ctx, await readJsonBody(ctx.req), 'answered'));
-  router.add('POST', '/rtc/hangup', async (ctx) => endCall(ctx, await readJsonBody(ctx.req), 'ended'));
+  router.add('POST', '/rtc/accept', async (ctx) => endCall(ctx, await readJsonBody(ctx.req), 'accept'));
+  router.add('POST', '/rtc/hangup', async (ctx) => endCall(ctx, await readJsonBody(ctx.req), 'hangup'));
 }

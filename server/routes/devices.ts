@@ -34,7 +34,7 @@ export function registerDevices(router: Router<Ctx>): void {
     if (target !== member.id && device.adminMemberId !== member.id)
       throw refuse('只有设备管理员可以操作', '403');
     if (!device.members.includes(target)) throw refuse('该用户未绑定此设备');
-    device.members = device.members.filter((id) => id !== target);
+    ctx.state.removeMember(device, target);
     ctx.state.log(device, '解绑成员', member);
     return true;
   });

@@ -89,7 +89,7 @@ export function registerMembers(router: Router<Ctx>): void {
     for (const device of ctx.state.devices.values()) {
       if (device.adminMemberId !== member.id) continue;
       if (!device.members.includes(target) && !device.invited.includes(target)) continue;
-      device.members = device.members.filter((id) => id !== target);
+      ctx.state.removeMember(device, target);
       device.invited = device.invited.filter((id) => id !== target);
       ctx.state.log(device, '移除联系人', member);
       removed = true;

@@ -8,6 +8,12 @@ export const KEY_HANDLED_CALL_IDS = 'ORVO_APP_CALL_IDS';
 export const KEY_AGREE = 'AGREE';
 export const KEY_LAST_OPEN_TIME = 'LAST_OPEN_TIME';
 
+/**
+ * How long a call rings, at the phone and at the device, before it is given up. The local
+ * server's device page reads it from here too.
+ */
+export const RING_LIMIT_MS = 59_000;
+
 /** The update dialog's "稍后" silences the check at start for this long. */
 export const UPDATE_SNOOZE_MS = 86_400_000;
 

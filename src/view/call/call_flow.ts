@@ -4,6 +4,7 @@
 // over the screen of an outgoing call, and its set-up refills the shared state.
 import { ApiUtil, ignoreAnnounced, isCancelError } from '../../api/api_util';
 import { printDebug } from '../../common/common';
+import { RING_LIMIT_MS } from '../../common/consts';
 import { EventManager, EventRTConTCallReject, type Subscription } from '../../common/eventbus';
 import type { CommonModel } from '../../model/common.model';
 import { CallAnswerStatus, type RtcCallResp } from '../../model/apimodel/rtc_call_resp';
@@ -16,7 +17,6 @@ import { CallRoom, alert, openCalls, type CallState, type RoomCall } from './cal
 
 export const CALL_SOUND = `${import.meta.env.BASE_URL}assets/media/call_sound.mp3`;
 
-export const RING_LIMIT_MS = 59_000;
 export const ENTRY_CHECK_MS = 10_000;
 export const VIBRATION_PERIOD_MS = 3_000;
 export const VIBRATION_PAUSES_MS = [500, 1_000, 500];
