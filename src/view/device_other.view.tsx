@@ -57,6 +57,37 @@ export interface DeviceOtherHost extends Pick<ScreenHost, 'redraw' | 'stillShown
   confirm(question: string, onConfirm: (close: () => void) => void): void;
 }
 
+/**
+ * Sends the saves of one setting one at a time, each once the one before has its answer, so that
+ * the last change made is also the last the server receives: two requests in flight may arrive in
+ * either order, and the server would keep an older choice than the screen shows. A change made
+ * while one is on its way waits; a later change replaces a waiting one, which would only be
+ * overwritten. A failed save is not retried: its alert shows, and a waiting change is sent all
+ * the same.
+ */
+export class SaveInTurn<T> {
+  private sending = false;
+  private waiting: { value: T } | null = null;
+
+  constructor(private readonly send: (value: T) => Promise<unknown>) {}
+
+  save(value: T): void {
+    if (this.sending) {
+      this.waiting = { value };
+      return;
+    }
+    this.sending = true;
+    this.send(value)
+      .catch(ignoreAnnounced)
+      .finally(() => {
+        this.sending = false;
+        const next = this.waiting;
+        this.waiting = null;
+        if (next) this.save(next.value);
+      });
+  }
+}
+
 export class _DeviceOtherViewState {
   device: DeviceResp | null = null;
   sleepSetting: SleepSettingResp | null = null;
@@ -70,6 +101,8 @@ export class _DeviceOtherViewState {
   alertEndTime = '20:00';
   /** The region table once it has been needed. */
   location: Location | null = null;
+  private readonly sleepSaves = new SaveInTurn((r: SleepSettingResp) => ApiUtil.putDeviceSleepSetting(r));
+  private readonly alarmSaves = new SaveInTurn((r: SleepSettingResp) => ApiUtil.putDeviceAlarmSetting(r));
 
   constructor(private readonly host: DeviceOtherHost) {}
 
@@ -185,8 +218,7 @@ export class _DeviceOtherViewState {
   }
 
   updateTime(): void {
-    const setting = this.record(this.autoShutdown, this.startTime, this.endTime);
-    ApiUtil.putDeviceSleepSetting(setting).catch(ignoreAnnounced);
+    this.sleepSaves.save(this.record(this.autoShutdown, this.startTime, this.endTime));
   }
 
   /** Equal times pass here: a single chime hour. */
@@ -196,8 +228,7 @@ export class _DeviceOtherViewState {
   }
 
   updateAlertTime(): void {
-    const setting = this.record(this.autoAlert, this.alertStartTime, this.alertEndTime);
-    ApiUtil.putDeviceAlarmSetting(setting).catch(ignoreAnnounced);
+    this.alarmSaves.save(this.record(this.autoAlert, this.alertStartTime, this.alertEndTime));
   }
 
   async _onChangeDefaultWeather(): Promise<void> {
