@@ -490,6 +490,17 @@ function useHistoryBack(kit: NavigatorKit): void {
   }, [kit]);
 }
 
+/**
+ * Puts the screen's layer into its box, and takes it out when the box goes: a route outlives its
+ * screen (React keeps the last stack it drew until the next change), and through its layer's
+ * parent it would keep the whole removed screen in memory.
+ */
+function layerInto(box: HTMLElement | null, route: Route): (() => void) | undefined {
+  if (!box) return undefined;
+  box.append(route.layer);
+  return () => route.layer.remove();
+}
+
 export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
   const routes = useStack(kit);
   useHistoryBack(kit);
@@ -504,7 +515,7 @@ export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
             aria-hidden={i !== routes.length - 1}
           >
             {route.element}
-            <div className="screen-layers" ref={(box) => void box?.append(route.layer)} />
+            <div className="screen-layers" ref={(box) => layerInto(box, route)} />
           </div>
         </RouteContext.Provider>
       ))}
