@@ -158,7 +158,10 @@ try {
     run(process.execPath, [join(dir, 'node_modules/vite/bin/vite.js'), 'build'], dir);
     targets.push({ label: `${rev} ${commit}`, distDir: join(dir, 'dist') });
   }
-  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...FAKE_MEDIA_FLAGS, ...QUIET_FLAGS] });
+  browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    args: [...FAKE_MEDIA_FLAGS, ...QUIET_FLAGS],
+  });
   console.log(`${options.calls} device calls, each answered and hung up; after garbage collection:`);
   for (const t of targets) {
     try {
