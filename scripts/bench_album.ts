@@ -1,13 +1,13 @@
 /**
- * The album at 30, 300 and 1000 photos, in Chromium with the Pixel 7 profile against the local
- * server:
+ * The album at 30, 300 and 1000 photos (or the sizes given, up to 5000: `--sizes 1000,3000` for
+ * what a large album leaves behind), in Chromium with the Pixel 7 profile against the local server:
  *
  *   npm run bench:album -- [--also REV] [--sizes 30,300,1000] [--limit S] [--no-build]
  *
  * For each size, in a new browser context (empty cache) signed in as the album's administrator:
  * the time from the tap on "管理相册" until every tile in view shows its picture, the same after
  * a jump to the album's end, the JavaScript heap (after a collection) before opening, while open
- * and after going back, and the picture requests of a first and a second open (each open steps
+ * and after going back (goal: after within 2 MB of before), and the picture requests of a first and a second open (each open steps
  * through the whole album, so that the first fills the cache and the second shows what it kept).
  *
  * `--also REV` measures that revision too, in the same run: a git worktree of it under the
@@ -28,6 +28,8 @@ import { CHROMIUM_PATH, QUIET_FLAGS } from './chromium';
 
 const HERE = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PORTS = [4600, 4649] as const;
+/** How far the heap after leaving the album may lie from the heap before opening it. */
+const HEAP_GOAL_MB = 2;
 
 function parseArgs(argv: string[]) {
   const options = { also: [] as string[], sizes: [30, 300, 1000], limitMs: 60_000, build: true };
@@ -267,6 +269,10 @@ function print(targets: Target[], sizes: number[], results: Map<string, Map<numb
     ['heap while open', (f) => mb(f.heapOpen)],
     ['heap after leaving', (f) => mb(f.heapAfter)],
     ['heap after − before', (f) => mb(f.heapAfter - f.heapBefore)],
+    [
+      `  goal within ${HEAP_GOAL_MB} MB`,
+      (f) => (Math.abs(f.heapAfter - f.heapBefore) <= HEAP_GOAL_MB ? 'met' : 'not met'),
+    ],
     ['picture requests, 1st open', (f) => String(f.firstRequests)],
     ['picture requests, 2nd open', (f) => String(f.secondRequests)],
   ];

@@ -493,12 +493,21 @@ function useHistoryBack(kit: NavigatorKit): void {
 /**
  * Puts the screen's layer into its box, and takes it out when the box goes: a route outlives its
  * screen (React keeps the last stack it drew until the next change), and through its layer's
- * parent it would keep the whole removed screen in memory.
+ * parent it would keep the whole removed screen in memory. One function per route, so that a
+ * new drawing does not take the layer out and put it back.
  */
-function layerInto(box: HTMLElement | null, route: Route): (() => void) | undefined {
-  if (!box) return undefined;
-  box.append(route.layer);
-  return () => route.layer.remove();
+const layerRefs = new WeakMap<Route, (box: HTMLElement | null) => (() => void) | undefined>();
+function layerInto(route: Route): (box: HTMLElement | null) => (() => void) | undefined {
+  let ref = layerRefs.get(route);
+  if (!ref) {
+    ref = (box) => {
+      if (!box) return undefined;
+      box.append(route.layer);
+      return () => route.layer.remove();
+    };
+    layerRefs.set(route, ref);
+  }
+  return ref;
 }
 
 export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
@@ -515,7 +524,7 @@ export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
             aria-hidden={i !== routes.length - 1}
           >
             {route.element}
-            <div className="screen-layers" ref={(box) => layerInto(box, route)} />
+            <div className="screen-layers" ref={layerInto(route)} />
           </div>
         </RouteContext.Provider>
       ))}
