@@ -7,8 +7,9 @@
  * For each size, in a new browser context (empty cache) signed in as the album's administrator:
  * the time from the tap on "管理相册" until every tile in view shows its picture, the same after
  * a jump to the album's end, the JavaScript heap (after a collection) before opening, while open
- * and after going back (goal: after within 2 MB of before), and the picture requests of a first and a second open (each open steps
- * through the whole album, so that the first fills the cache and the second shows what it kept).
+ * and after going back (goal: after within 2 MB of before), and the picture requests of a first
+ * and a second open (each open steps through the whole album, so that the first fills the cache
+ * and the second shows what it kept).
  *
  * `--also REV` measures that revision too, in the same run: a git worktree of it under the
  * system's temporary folder, built with its own Vite config. Both builds are served by this
