@@ -6,10 +6,10 @@
  *
  * For each size, in a new browser context (empty cache) signed in as the album's administrator:
  * the time from the tap on "管理相册" until every tile in view shows its picture, the same after
- * a jump to the album's end, the JavaScript heap (after a collection) before opening, while open
- * and after going back (goal: after within 2 MB of before), and the picture requests of a first
- * and a second open (each open steps through the whole album, so that the first fills the cache
- * and the second shows what it kept).
+ * a jump to the album's end, the JavaScript heap (after a collection, without the console messages
+ * kept for the debugging client) before opening, while open and after going back (goal: after
+ * within 2 MB of before), and the picture requests of a first and a second open (each open steps
+ * through the whole album, so that the first fills the cache and the second shows what it kept).
  *
  * `--also REV` measures that revision too, in the same run: a git worktree of it under the
  * system's temporary folder, built with its own Vite config. Both builds are served by this
@@ -181,6 +181,9 @@ const drawnScript = (action: string | number, size: number, limitMs: number) => 
 })`;
 
 async function heapMb(cdp: CDPSession): Promise<number> {
+  // While a debugging client is attached, the engine keeps every console message for it, and the
+  // app logs each request with its answer: text a phone without such a client lets go at once.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');

@@ -56,6 +56,8 @@ interface Counters {
 }
 
 async function counters(cdp: CDPSession): Promise<Counters> {
+  // Console messages kept for the debugging client are not the app's: a phone lets them go.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
@@ -126,9 +128,8 @@ async function measure(browser: Browser, label: string, distDir: string, calls: 
       await page.locator('[data-testid="tcall"][data-state="connected"]').waitFor();
       await page.getByTestId('tcall.hangup').click();
       await page.getByTestId('tcall').waitFor({ state: 'detached' });
-      process.stderr.write(`\r${label}: ${i + 1}/${calls} calls`);
+      if ((i + 1) % 10 === 0 || i + 1 === calls) process.stderr.write(`${label}: ${i + 1}/${calls} calls\n`);
     }
-    process.stderr.write('\n');
     const seconds = (Date.now() - started) / 1000;
     const after = await counters(cdp);
     return { before, after, seconds };
