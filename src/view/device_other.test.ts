@@ -24,7 +24,7 @@ import {
   shownDistrict,
   wheelsFor,
   type DeviceOtherHost,
-} from './device_other.view';
+} from './device_other';
 
 // The rules run without a page here; the widgets are checked in Chromium.
 vi.mock('antd-mobile', () => ({}));
