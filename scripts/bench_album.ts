@@ -18,13 +18,11 @@
  * were drawn by then. Prints figures, asserts nothing; servers listen on 127.0.0.1, ports
  * 4600–4649.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { createAppServer, type AppServer } from '../server/app';
+import { builds, removeBuilds, signInOnScreens } from './bench_support';
 import { CHROMIUM_PATH, QUIET_FLAGS } from './chromium';
 
 const HERE = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -47,13 +45,6 @@ function parseArgs(argv: string[]) {
   if (!(options.limitMs >= 1000)) throw new Error('--limit takes seconds, at least 1');
   if (options.also.some((rev) => !/^[\w./-]+$/.test(rev))) throw new Error('--also takes a revision');
   return options;
-}
-
-function run(command: string, args: string[], cwd: string): string {
-  const done = spawnSync(command, args, { cwd, encoding: 'utf8', timeout: 600_000 });
-  if (done.status !== 0)
-    throw new Error(`${command} ${args.join(' ')} in ${cwd} failed:\n${done.stdout}\n${done.stderr}`);
-  return done.stdout.trim();
 }
 
 interface Target {
@@ -102,28 +93,7 @@ async function startTarget(label: string, distDir: string, sizes: number[], take
 // --- one album ----------------------------------------------------------------------------------
 
 async function signIn(page: Page, origin: string, phone: string): Promise<void> {
-  const control = async (path: string) =>
-    (await (await fetch(`${origin}/__control/${path}`)).json()) as { code: string };
-  await page.goto(`${origin}/`);
-  await page.getByTestId('agree.yes').click();
-  await page.getByTestId('home.login').click();
-  await page.getByTestId('mobile.phone').locator('input').fill(phone);
-  await page.getByTestId('mobile.captcha.img').waitFor();
-  await page
-    .getByTestId('mobile.imgCode')
-    .locator('input')
-    .fill((await control('captcha')).code);
-  await page.getByTestId('mobile.sms').click();
-  let sms = '';
-  for (let i = 0; i < 50 && sms === ''; i++) {
-    const res = await fetch(`${origin}/__control/sms?phone=${phone}`);
-    if (res.ok) sms = ((await res.json()) as { code: string }).code;
-    else await page.waitForTimeout(100);
-  }
-  await page.getByTestId('mobile.smsCode').locator('input').fill(sms);
-  await page.getByTestId('mobile.agree.box').click();
-  await page.getByTestId('mobile.login').click();
-  await page.getByTestId('home.page').waitFor();
+  await signInOnScreens(page, origin, phone);
   await page.getByTestId('home.enter').click();
   await page.getByTestId('device.tile.photo').waitFor();
   // The sign-in's alert out of the way.
@@ -311,26 +281,14 @@ function print(targets: Target[], sizes: number[], results: Map<string, Map<numb
 // --- main -------------------------------------------------------------------------------------------
 
 const options = parseArgs(process.argv.slice(2));
-const worktrees: string[] = [];
+let worktrees: string[] = [];
 const targets: Target[] = [];
 const taken = new Set<number>();
 let browser: Browser | null = null;
 try {
-  const head = run('git', ['rev-parse', '--short', 'HEAD'], HERE);
-  const dirty = run('git', ['status', '--porcelain', '--untracked-files=no'], HERE) === '' ? '' : ' +changes';
-  if (options.build) run(process.execPath, [join(HERE, 'node_modules/vite/bin/vite.js'), 'build'], HERE);
-  targets.push(await startTarget(`this ${head}${dirty}`, join(HERE, 'dist'), options.sizes, taken));
-  for (const rev of options.also) {
-    const commit = run('git', ['rev-parse', '--short', `${rev}^{commit}`], HERE);
-    const dir = mkdtempSync(join(tmpdir(), `bench-album-${commit}-`));
-    rmSync(dir, { recursive: true });
-    run('git', ['worktree', 'add', '--detach', dir, commit], HERE);
-    worktrees.push(dir);
-    if (!existsSync(join(dir, 'node_modules')))
-      symlinkSync(join(HERE, 'node_modules'), join(dir, 'node_modules'));
-    run(process.execPath, [join(dir, 'node_modules/vite/bin/vite.js'), 'build'], dir);
-    targets.push(await startTarget(`${rev} ${commit}`, join(dir, 'dist'), options.sizes, taken));
-  }
+  const made = builds(HERE, options.also, options.build);
+  worktrees = made.worktrees;
+  for (const b of made.list) targets.push(await startTarget(b.label, b.distDir, options.sizes, taken));
   browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: QUIET_FLAGS });
   const results = new Map<string, Map<number, Figures>>(targets.map((t) => [t.label, new Map()]));
   for (const size of options.sizes) {
@@ -347,10 +305,5 @@ try {
 } finally {
   await browser?.close();
   for (const t of targets) await t.server.close();
-  for (const dir of worktrees) {
-    // The link goes first, so that removing the worktree cannot reach into this checkout's modules.
-    if (lstatSync(join(dir, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink())
-      rmSync(join(dir, 'node_modules'));
-    run('git', ['worktree', 'remove', '--force', dir], HERE);
-  }
+  removeBuilds(HERE, worktrees);
 }

@@ -14,14 +14,12 @@
  * nothing; servers listen on 127.0.0.1 on ports the system picks.
  */
 import { randomUUID } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
 import { roomSignature } from '../server/api';
 import { createAppServer, type AppServer } from '../server/app';
+import { builds, removeBuilds, signInOnScreens } from './bench_support';
 import { CHROMIUM_PATH, FAKE_MEDIA_FLAGS, QUIET_FLAGS } from './chromium';
 
 const HERE = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -40,13 +38,6 @@ function parseArgs(argv: string[]) {
   if (!Number.isInteger(options.calls) || options.calls < 1) throw new Error('--calls takes a count');
   if (options.also.some((rev) => !/^[\w./-]+$/.test(rev))) throw new Error('--also takes a revision');
   return options;
-}
-
-function run(command: string, args: string[], cwd: string): string {
-  const done = spawnSync(command, args, { cwd, encoding: 'utf8', timeout: 600_000 });
-  if (done.status !== 0)
-    throw new Error(`${command} ${args.join(' ')} in ${cwd} failed:\n${done.stdout}\n${done.stderr}`);
-  return done.stdout.trim();
 }
 
 interface Counters {
@@ -87,24 +78,7 @@ async function measure(browser: Browser, label: string, distDir: string, calls: 
     const deviceId = seeded.devices[0].id;
 
     const page = await context.newPage();
-    await page.goto('/');
-    await page.getByTestId('agree.yes').click();
-    await page.getByTestId('home.login').click();
-    await page.getByTestId('mobile.phone').locator('input').fill(PHONE);
-    await page.getByTestId('mobile.captcha.img').waitFor();
-    const { code } = (await (await request.get('/__control/captcha')).json()) as { code: string };
-    await page.getByTestId('mobile.imgCode').locator('input').fill(code);
-    await page.getByTestId('mobile.sms').click();
-    let sms = '';
-    for (let i = 0; i < 50 && sms === ''; i++) {
-      const res = await request.get(`/__control/sms?phone=${PHONE}`);
-      if (res.ok()) sms = ((await res.json()) as { code: string }).code;
-      else await page.waitForTimeout(100);
-    }
-    await page.getByTestId('mobile.smsCode').locator('input').fill(sms);
-    await page.getByTestId('mobile.agree.box').click();
-    await page.getByTestId('mobile.login').click();
-    await page.getByTestId('home.page').waitFor();
+    await signInOnScreens(page, origin, PHONE);
     await page.getByText('登录成功！').waitFor({ state: 'detached' });
     for (let i = 0; i < 200 && app.websocket.openCount(memberId) === 0; i++) await page.waitForTimeout(25);
     if (app.websocket.openCount(memberId) === 0) throw new Error(`${label}: the app opened no websocket`);
@@ -140,25 +114,12 @@ async function measure(browser: Browser, label: string, distDir: string, calls: 
 }
 
 const options = parseArgs(process.argv.slice(2));
-const worktrees: string[] = [];
-const targets: Array<{ label: string; distDir: string }> = [];
+let worktrees: string[] = [];
 let browser: Browser | null = null;
 try {
-  const head = run('git', ['rev-parse', '--short', 'HEAD'], HERE);
-  const dirty = run('git', ['status', '--porcelain', '--untracked-files=no'], HERE) === '' ? '' : ' +changes';
-  if (options.build) run(process.execPath, [join(HERE, 'node_modules/vite/bin/vite.js'), 'build'], HERE);
-  targets.push({ label: `this ${head}${dirty}`, distDir: join(HERE, 'dist') });
-  for (const rev of options.also) {
-    const commit = run('git', ['rev-parse', '--short', `${rev}^{commit}`], HERE);
-    const dir = mkdtempSync(join(tmpdir(), `bench-call-memory-${commit}-`));
-    rmSync(dir, { recursive: true });
-    run('git', ['worktree', 'add', '--detach', dir, commit], HERE);
-    worktrees.push(dir);
-    if (!existsSync(join(dir, 'node_modules')))
-      symlinkSync(join(HERE, 'node_modules'), join(dir, 'node_modules'));
-    run(process.execPath, [join(dir, 'node_modules/vite/bin/vite.js'), 'build'], dir);
-    targets.push({ label: `${rev} ${commit}`, distDir: join(dir, 'dist') });
-  }
+  const made = builds(HERE, options.also, options.build);
+  worktrees = made.worktrees;
+  const targets = made.list;
   browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     args: [...FAKE_MEDIA_FLAGS, ...QUIET_FLAGS],
@@ -185,10 +146,5 @@ try {
   }
 } finally {
   await browser?.close();
-  for (const dir of worktrees) {
-    // The link goes first, so that removing the worktree cannot reach into this checkout's modules.
-    if (lstatSync(join(dir, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink())
-      rmSync(join(dir, 'node_modules'));
-    run('git', ['worktree', 'remove', '--force', dir], HERE);
-  }
+  removeBuilds(HERE, worktrees);
 }
