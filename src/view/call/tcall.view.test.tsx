@@ -595,6 +595,16 @@ describe('the room', () => {
   });
 });
 
+/** A call screen's state without its screen, on the home route, always shown. */
+const bareState = () =>
+  new _TCallViewState({
+    route: Nav.stack[0],
+    nav: Nav,
+    model: () => rootCommonModel(),
+    redraw: () => {},
+    stillShown: () => true,
+  });
+
 describe('dropping the own preview', () => {
   const W = 412;
   const H = 915;
@@ -605,13 +615,7 @@ describe('dropping the own preview', () => {
     ['at the lowest place', { x: 10, y: H - 142 }, { x: 0, y: H - 142 }],
     ['below it', { x: 300, y: H }, { x: W - 256, y: H - 142 }],
   ])('%s', (_n, dropped, expected) => {
-    const state = new _TCallViewState({
-      route: Nav.stack[0],
-      nav: Nav,
-      model: () => rootCommonModel(),
-      redraw: () => {},
-      stillShown: () => true,
-    });
+    const state = bareState();
     state.room._onDragEnd(dropped, { width: W, height: H });
     expect(state.room.previewOffset).toEqual(expected);
   });
@@ -626,13 +630,7 @@ describe('a finished call screen', () => {
 
   it('is not held by its time limits, which have not run out', async () => {
     const watch = (() => {
-      const state = new _TCallViewState({
-        route: Nav.stack[0],
-        nav: Nav,
-        model: () => rootCommonModel(),
-        redraw: () => {},
-        stillShown: () => true,
-      });
+      const state = bareState();
       state.showConfirm();
       state.roomEntered();
       state.dispose();
