@@ -163,6 +163,7 @@ describe('what the web view bridge takes from a page', () => {
     ['a date', { type: 'orvo-link', href: 'h', at: new Date(0) }, 'not plain data'],
     ['undefined', { type: 'orvo-link', href: undefined }, 'not plain data'],
     ['a number that is not JSON', { type: 'orvo-media', id: NaN, video: true }, 'not plain data'],
+    // eslint-disable-next-line no-sparse-arrays -- a hole is what this case is about
     ['an array with a hole', [1, , 3], 'not plain data'],
     ['a cycle', cycle, 'not plain data'],
   ])('%s', (_name, data, refused) => {
