@@ -83,6 +83,66 @@ test('screen-off and chime with their checks, the weather district and the devic
   await expect(page.getByTestId('device_other.weather.label')).toHaveText('默认区域天气（上海-黄浦）');
 });
 
+/**
+ * Holds back by `ms` the first PUT of `path` whose record `held` picks, as a slow network would;
+ * answers the member's token, read off the app's own requests, and the PUTs answered so far.
+ */
+function slowSave(
+  page: Page,
+  path: string,
+  held: (record: { enable: boolean; time2: string }) => boolean,
+  ms: number,
+) {
+  const seen = { token: '', answered: 0, held: false };
+  void page.route(`**${path}`, async (route) => {
+    const req = route.request();
+    if (req.method() !== 'PUT') return route.fallback();
+    seen.token = req.headers()['authorization'] ?? '';
+    if (!seen.held && held(req.postDataJSON() as { enable: boolean; time2: string })) {
+      seen.held = true;
+      await new Promise((r) => setTimeout(r, ms));
+    }
+    await route.continue();
+  });
+  page.on('requestfinished', (r) => {
+    if (r.method() === 'PUT' && r.url().endsWith(path)) seen.answered++;
+  });
+  return seen;
+}
+
+test('a change made while the one before is held back by the network ends on the server too', async ({
+  page,
+}) => {
+  const seeded = await startSignedIn(page, ADMIN, adminOf(ADMIN));
+  const id = seeded.devices[0].id;
+  const saved = async (kind: string, token: string) => {
+    const res = await page.request.get(`/device/setting/${kind}/${id}`, {
+      headers: { authorization: token },
+    });
+    return ((await res.json()) as { data: { enable: boolean; time2: string } }).data;
+  };
+  const sleep = slowSave(page, '/device/setting/sleep', (r) => r.enable, 3000);
+  const alarm = slowSave(page, '/device/setting/alarm', (r) => r.time2 === '21:00', 3000);
+  await openDeviceSettings(page);
+
+  // Screen-off on, held back; off at once after.
+  await page.getByTestId('device_other.autoShutdown.switch').click();
+  await expect(value(page, 'startTime')).toHaveText('08:00');
+  await page.getByTestId('device_other.autoShutdown.switch').click();
+  await expect(page.getByTestId('device_other.startTime')).toHaveCount(0);
+  await expect.poll(() => sleep.answered, { timeout: 15_000 }).toBe(2);
+  expect((await saved('sleep', sleep.token)).enable).toBe(false);
+
+  // The chime's last hour: 21:00 held back, then 22:00.
+  await page.getByTestId('device_other.autoAlert.switch').click();
+  await expect.poll(() => alarm.answered).toBe(1);
+  await pickHour(page, 'alertEndTime', '21');
+  await pickHour(page, 'alertEndTime', '22');
+  await expect(value(page, 'alertEndTime')).toHaveText('22:00');
+  await expect.poll(() => alarm.answered, { timeout: 15_000 }).toBe(3);
+  expect((await saved('alarm', alarm.token)).time2).toBe('22:00');
+});
+
 test('back with the district sheet open closes the sheet, not the screen', async ({ page }) => {
   await startSignedIn(page, ADMIN, adminOf(ADMIN));
   await openDeviceSettings(page);

@@ -214,6 +214,26 @@ test('a link message of a few kilobytes is followed; a larger one is ignored and
   await expect(frameLocator(page).getByTestId('server-page.title')).toHaveText('联系客服');
 });
 
+test('a request hidden with 2 MB in a Map asks nothing and is logged; a plain one asks', async ({ page }) => {
+  const log = debugLog(page);
+  const frame = await openNotePage(page);
+  await frame.evaluate(() =>
+    parent.postMessage(
+      { type: 'orvo-media', id: 1, audio: true, video: true, junk: new Map([['k', 'x'.repeat(2_000_000)]]) },
+      '*',
+    ),
+  );
+  await expect
+    .poll(() => log.some((l) => l.includes('webview message not plain data, ignored: orvo-media')))
+    .toBe(true);
+  // Messages are handled in order: the question for the plain one shows that the first one asked nothing.
+  await frame.evaluate(() =>
+    parent.postMessage({ type: 'orvo-media', id: 2, audio: false, video: true }, '*'),
+  );
+  await expect(page.getByText('权限请求')).toHaveCount(1);
+  await expect(page.getByText('请求使用摄像头，是否允许？', { exact: false })).toHaveCount(1);
+});
+
 test('a link to a place in the page keeps the page, and one back still returns to the caller', async ({
   page,
 }) => {

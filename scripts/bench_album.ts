@@ -1,13 +1,14 @@
 /**
- * The album at 30, 300 and 1000 photos, in Chromium with the Pixel 7 profile against the local
- * server:
+ * The album at 30, 300 and 1000 photos (or the sizes given, up to 5000: `--sizes 1000,3000` for
+ * what a large album leaves behind), in Chromium with the Pixel 7 profile against the local server:
  *
  *   npm run bench:album -- [--also REV] [--sizes 30,300,1000] [--limit S] [--no-build]
  *
  * For each size, in a new browser context (empty cache) signed in as the album's administrator:
  * the time from the tap on "管理相册" until every tile in view shows its picture, the same after
- * a jump to the album's end, the JavaScript heap (after a collection) before opening, while open
- * and after going back, and the picture requests of a first and a second open (each open steps
+ * a jump to the album's end, the JavaScript heap (after a collection, without the console messages
+ * kept for the debugging client) before opening, while open and after going back (goal: after
+ * within 2 MB of before), and the picture requests of a first and a second open (each open steps
  * through the whole album, so that the first fills the cache and the second shows what it kept).
  *
  * `--also REV` measures that revision too, in the same run: a git worktree of it under the
@@ -17,17 +18,17 @@
  * were drawn by then. Prints figures, asserts nothing; servers listen on 127.0.0.1, ports
  * 4600–4649.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { createAppServer, type AppServer } from '../server/app';
+import { builds, removeBuilds, signInOnScreens } from './bench_support';
 import { CHROMIUM_PATH, QUIET_FLAGS } from './chromium';
 
 const HERE = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PORTS = [4600, 4649] as const;
+/** How far the heap after leaving the album may lie from the heap before opening it. */
+const HEAP_GOAL_MB = 2;
 
 function parseArgs(argv: string[]) {
   const options = { also: [] as string[], sizes: [30, 300, 1000], limitMs: 60_000, build: true };
@@ -44,13 +45,6 @@ function parseArgs(argv: string[]) {
   if (!(options.limitMs >= 1000)) throw new Error('--limit takes seconds, at least 1');
   if (options.also.some((rev) => !/^[\w./-]+$/.test(rev))) throw new Error('--also takes a revision');
   return options;
-}
-
-function run(command: string, args: string[], cwd: string): string {
-  const done = spawnSync(command, args, { cwd, encoding: 'utf8', timeout: 600_000 });
-  if (done.status !== 0)
-    throw new Error(`${command} ${args.join(' ')} in ${cwd} failed:\n${done.stdout}\n${done.stderr}`);
-  return done.stdout.trim();
 }
 
 interface Target {
@@ -99,28 +93,7 @@ async function startTarget(label: string, distDir: string, sizes: number[], take
 // --- one album ----------------------------------------------------------------------------------
 
 async function signIn(page: Page, origin: string, phone: string): Promise<void> {
-  const control = async (path: string) =>
-    (await (await fetch(`${origin}/__control/${path}`)).json()) as { code: string };
-  await page.goto(`${origin}/`);
-  await page.getByTestId('agree.yes').click();
-  await page.getByTestId('home.login').click();
-  await page.getByTestId('mobile.phone').locator('input').fill(phone);
-  await page.getByTestId('mobile.captcha.img').waitFor();
-  await page
-    .getByTestId('mobile.imgCode')
-    .locator('input')
-    .fill((await control('captcha')).code);
-  await page.getByTestId('mobile.sms').click();
-  let sms = '';
-  for (let i = 0; i < 50 && sms === ''; i++) {
-    const res = await fetch(`${origin}/__control/sms?phone=${phone}`);
-    if (res.ok) sms = ((await res.json()) as { code: string }).code;
-    else await page.waitForTimeout(100);
-  }
-  await page.getByTestId('mobile.smsCode').locator('input').fill(sms);
-  await page.getByTestId('mobile.agree.box').click();
-  await page.getByTestId('mobile.login').click();
-  await page.getByTestId('home.page').waitFor();
+  await signInOnScreens(page, origin, phone);
   await page.getByTestId('home.enter').click();
   await page.getByTestId('device.tile.photo').waitFor();
   // The sign-in's alert out of the way.
@@ -178,6 +151,9 @@ const drawnScript = (action: string | number, size: number, limitMs: number) => 
 })`;
 
 async function heapMb(cdp: CDPSession): Promise<number> {
+  // While a debugging client is attached, the engine keeps every console message for it, and the
+  // app logs each request with its answer: text a phone without such a client lets go at once.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -267,6 +243,10 @@ function print(targets: Target[], sizes: number[], results: Map<string, Map<numb
     ['heap while open', (f) => mb(f.heapOpen)],
     ['heap after leaving', (f) => mb(f.heapAfter)],
     ['heap after − before', (f) => mb(f.heapAfter - f.heapBefore)],
+    [
+      `  goal within ${HEAP_GOAL_MB} MB`,
+      (f) => (Math.abs(f.heapAfter - f.heapBefore) <= HEAP_GOAL_MB ? 'met' : 'not met'),
+    ],
     ['picture requests, 1st open', (f) => String(f.firstRequests)],
     ['picture requests, 2nd open', (f) => String(f.secondRequests)],
   ];
@@ -301,26 +281,14 @@ function print(targets: Target[], sizes: number[], results: Map<string, Map<numb
 // --- main -------------------------------------------------------------------------------------------
 
 const options = parseArgs(process.argv.slice(2));
-const worktrees: string[] = [];
+let worktrees: string[] = [];
 const targets: Target[] = [];
 const taken = new Set<number>();
 let browser: Browser | null = null;
 try {
-  const head = run('git', ['rev-parse', '--short', 'HEAD'], HERE);
-  const dirty = run('git', ['status', '--porcelain', '--untracked-files=no'], HERE) === '' ? '' : ' +changes';
-  if (options.build) run(process.execPath, [join(HERE, 'node_modules/vite/bin/vite.js'), 'build'], HERE);
-  targets.push(await startTarget(`this ${head}${dirty}`, join(HERE, 'dist'), options.sizes, taken));
-  for (const rev of options.also) {
-    const commit = run('git', ['rev-parse', '--short', `${rev}^{commit}`], HERE);
-    const dir = mkdtempSync(join(tmpdir(), `bench-album-${commit}-`));
-    rmSync(dir, { recursive: true });
-    run('git', ['worktree', 'add', '--detach', dir, commit], HERE);
-    worktrees.push(dir);
-    if (!existsSync(join(dir, 'node_modules')))
-      symlinkSync(join(HERE, 'node_modules'), join(dir, 'node_modules'));
-    run(process.execPath, [join(dir, 'node_modules/vite/bin/vite.js'), 'build'], dir);
-    targets.push(await startTarget(`${rev} ${commit}`, join(dir, 'dist'), options.sizes, taken));
-  }
+  const made = builds(HERE, options.also, options.build);
+  worktrees = made.worktrees;
+  for (const b of made.list) targets.push(await startTarget(b.label, b.distDir, options.sizes, taken));
   browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: QUIET_FLAGS });
   const results = new Map<string, Map<number, Figures>>(targets.map((t) => [t.label, new Map()]));
   for (const size of options.sizes) {
@@ -337,10 +305,5 @@ try {
 } finally {
   await browser?.close();
   for (const t of targets) await t.server.close();
-  for (const dir of worktrees) {
-    // The link goes first, so that removing the worktree cannot reach into this checkout's modules.
-    if (lstatSync(join(dir, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink())
-      rmSync(join(dir, 'node_modules'));
-    run('git', ['worktree', 'remove', '--force', dir], HERE);
-  }
+  removeBuilds(HERE, worktrees);
 }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { chromium, devices } from '@playwright/test';
 import { roomSignature } from '../server/api';
 import { createAppServer } from '../server/app';
+import { signInOnScreens } from './bench_support';
 import { CHROMIUM_PATH, FAKE_MEDIA_FLAGS, QUIET_FLAGS } from './chromium';
 
 const CALLS = Number(process.argv[2] ?? 20);
@@ -36,24 +37,7 @@ try {
   const deviceId = seeded.devices[0].id;
 
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByTestId('agree.yes').click();
-  await page.getByTestId('home.login').click();
-  await page.getByTestId('mobile.phone').locator('input').fill(PHONE);
-  await page.getByTestId('mobile.captcha.img').waitFor();
-  const { code } = (await (await request.get('/__control/captcha')).json()) as { code: string };
-  await page.getByTestId('mobile.imgCode').locator('input').fill(code);
-  await page.getByTestId('mobile.sms').click();
-  let sms = '';
-  for (let i = 0; i < 50 && sms === ''; i++) {
-    const res = await request.get(`/__control/sms?phone=${PHONE}`);
-    if (res.ok()) sms = ((await res.json()) as { code: string }).code;
-    else await page.waitForTimeout(100);
-  }
-  await page.getByTestId('mobile.smsCode').locator('input').fill(sms);
-  await page.getByTestId('mobile.agree.box').click();
-  await page.getByTestId('mobile.login').click();
-  await page.getByTestId('home.page').waitFor();
+  await signInOnScreens(page, origin, PHONE);
 
   // A new start of the signed-in app: the first call comes the moment its websocket is open.
   await page.goto('/bench-no-such-file');

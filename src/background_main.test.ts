@@ -164,7 +164,6 @@ describe('the service', () => {
   it.each<[string, ServiceArgs]>([
     ['no token', { token: null, sn: 'dev-1' }],
     ['no installation id', { token: 'tok.A-SECRET' }],
-    ['an empty token', { token: '', sn: 'dev-1' }],
     ['a token that is no text', { token: 7, sn: 'dev-1' }],
     ['no map', undefined],
   ])('"EventStartWs" with %s stores and connects nothing', async (_n, args) => {
@@ -175,6 +174,20 @@ describe('the service', () => {
     await pause(50);
     expect(ws.openCount()).toBe(0);
     expect(await c.stroge.readData('ORVO_APP_TOKEN')).toBeNull();
+  });
+
+  // An empty text is still a text: it is stored and used, and the server is the one to refuse an
+  // empty token. (An empty installation id is no usable id, so the next log entry makes a new one.)
+  it.each<[string, { token: string; sn: string }, number]>([
+    ['an empty installation id', { token: 'tok.A-SECRET', sn: '' }, 1],
+    ['an empty token', { token: '', sn: 'dev-1' }, 0],
+  ])('"EventStartWs" with %s stores the token and connects with it', async (_n, args, opened) => {
+    const c = await context();
+    await c.startService();
+    c.ui.invoke('EventStartWs', args);
+    await until(() => expect(c.prints).toContain(' init ws start ========='));
+    await until(async () => expect(await c.stroge.readData('ORVO_APP_TOKEN')).toBe(args.token));
+    await until(() => expect(ws.openCount()).toBe(opened));
   });
 
   it('"EventStartWs" with the same token keeps one connection and the new router still gets frames', async () => {

@@ -65,7 +65,7 @@ export function backgroundServiceOnStart(service: BackgroundServiceInstance): vo
   service.on('EventStartWs').listen((args) => {
     const token = args?.token;
     const sn = args?.sn;
-    if (typeof token !== 'string' || typeof sn !== 'string' || token === '' || sn === '') return;
+    if (typeof token !== 'string' || typeof sn !== 'string') return;
     uiHasSpoken = true;
     storeQuietly(KEY_TOKEN, token);
     storeQuietly(KEY_DEVICE_ID, sn);

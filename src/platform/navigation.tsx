@@ -490,6 +490,26 @@ function useHistoryBack(kit: NavigatorKit): void {
   }, [kit]);
 }
 
+/**
+ * Puts the screen's layer into its box, and takes it out when the box goes: a route outlives its
+ * screen (React keeps the last stack it drew until the next change), and through its layer's
+ * parent it would keep the whole removed screen in memory. One function per route, so that a
+ * new drawing does not take the layer out and put it back.
+ */
+const layerRefs = new WeakMap<Route, (box: HTMLElement | null) => (() => void) | undefined>();
+function layerInto(route: Route): (box: HTMLElement | null) => (() => void) | undefined {
+  let ref = layerRefs.get(route);
+  if (!ref) {
+    ref = (box) => {
+      if (!box) return undefined;
+      box.append(route.layer);
+      return () => route.layer.remove();
+    };
+    layerRefs.set(route, ref);
+  }
+  return ref;
+}
+
 export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
   const routes = useStack(kit);
   useHistoryBack(kit);
@@ -504,7 +524,7 @@ export function NavigatorHost({ kit = Nav }: { kit?: NavigatorKit }) {
             aria-hidden={i !== routes.length - 1}
           >
             {route.element}
-            <div className="screen-layers" ref={(box) => void box?.append(route.layer)} />
+            <div className="screen-layers" ref={layerInto(route)} />
           </div>
         </RouteContext.Provider>
       ))}

@@ -8,7 +8,7 @@ import { scanToBind, wantsProfileSetup } from './tools/scan_entry';
 import { ApiUtil, ApiFailure } from '../api/api_util';
 import { Nav } from '../platform/navigation';
 import { linkDecision, ownSiteOrigin, type LinkSettings } from './tools/web_settings';
-import { BRIDGE_MESSAGE_LIMIT, exceedsSize } from './tools/webview_frame';
+import { BRIDGE_MESSAGE_LIMIT, refusedData, type RefusedData } from './tools/webview_frame';
 
 describe('SMS countdown', () => {
   const logged: string[] = [];
@@ -133,18 +133,41 @@ describe('link rule of the embedded web view', () => {
   });
 });
 
-describe('size bound of the web view bridge', () => {
+describe('what the web view bridge takes from a page', () => {
   const deep = (n: number): unknown => (n === 0 ? 'x' : { a: deep(n - 1) });
-  it.each<[string, unknown, boolean]>([
-    ['a link of a few kilobytes', { type: 'orvo-link', href: 'h'.repeat(4000) }, false],
-    ['a link past the bound', { type: 'orvo-link', href: 'h'.repeat(9000) }, true],
-    ['a bare string past the bound', 's'.repeat(9000), true],
-    ['many small fields', Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, 1])), true],
-    ['bytes past the bound', { type: 'orvo-link', junk: new Uint8Array(9000) }, true],
-    ['nesting deeper than any bridge message', deep(6), true],
-    ['a media request', { type: 'orvo-media', id: 1, audio: true, video: false }, false],
-  ])('%s: %s', (_name, data, over) => {
-    expect(exceedsSize(data, BRIDGE_MESSAGE_LIMIT)).toBe(over);
+  const cycle: Record<string, unknown> = { type: 'orvo-link' };
+  cycle.self = cycle;
+  const shared = { a: 1 };
+  const big = 'x'.repeat(2_000_000);
+  it.each<[string, unknown, RefusedData | null]>([
+    ['a link of a few kilobytes', { type: 'orvo-link', href: 'h'.repeat(4000) }, null],
+    ['a link past the bound', { type: 'orvo-link', href: 'h'.repeat(9000) }, 'too large'],
+    ['a bare string past the bound', 's'.repeat(9000), 'too large'],
+    [
+      'many small fields',
+      Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, 1])),
+      'too large',
+    ],
+    ['a text whose escapes pass the bound', { type: 'orvo-link', href: '"'.repeat(5000) }, 'too large'],
+    ['nesting within the bound', deep(6), null],
+    ['a media request', { type: 'orvo-media', id: 1, audio: true, video: false }, null],
+    ['a null-prototype object, as JSON.parse never makes but a page may send', Object.create(null), null],
+    ['the same small object twice', { a: shared, b: shared }, null],
+    [
+      'a Map holding 2 MB',
+      { type: 'orvo-media', id: 1, video: true, junk: new Map([['k', big]]) },
+      'not plain data',
+    ],
+    ['a Set', { type: 'orvo-link', href: 'h', junk: new Set([big]) }, 'not plain data'],
+    ['bytes', { type: 'orvo-link', junk: new Uint8Array(9000) }, 'not plain data'],
+    ['a date', { type: 'orvo-link', href: 'h', at: new Date(0) }, 'not plain data'],
+    ['undefined', { type: 'orvo-link', href: undefined }, 'not plain data'],
+    ['a number that is not JSON', { type: 'orvo-media', id: NaN, video: true }, 'not plain data'],
+    // eslint-disable-next-line no-sparse-arrays -- a hole is what this case is about
+    ['an array with a hole', [1, , 3], 'not plain data'],
+    ['a cycle', cycle, 'not plain data'],
+  ])('%s', (_name, data, refused) => {
+    expect(refusedData(data, BRIDGE_MESSAGE_LIMIT)).toBe(refused);
   });
 });
 

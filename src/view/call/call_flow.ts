@@ -21,6 +21,34 @@ export const ENTRY_CHECK_MS = 10_000;
 export const VIBRATION_PERIOD_MS = 3_000;
 export const VIBRATION_PAUSES_MS = [500, 1_000, 500];
 
+/**
+ * What a call screen's delays reach it by: the timers hold this cell and not the screen, and the
+ * screen's going empties it. A delay acts only while its screen is shown, so a finished screen
+ * has nothing more to do with it, and it is not kept in memory for up to a minute meanwhile.
+ */
+interface DelayCell {
+  call: _TCallViewState | null;
+}
+
+// Written outside the class, so that nothing of a screen's method is in the timer's closure.
+function startDelay(ms: number, cell: DelayCell, act: (call: _TCallViewState | null) => void): void {
+  setTimeout(() => act(cell.call), ms);
+}
+
+function ringLimitPassed(call: _TCallViewState | null): void {
+  void printDebug('==========   calling confirm timeout  ==========');
+  if (!call?.shown) return;
+  void printDebug(`==========   calling confirm true   ${call.waiting} ==========`);
+  if (call.waiting) {
+    void printDebug('==========   calling confirm auto hangup ==========');
+    call._hangUp();
+  }
+}
+
+function entryCheckPassed(call: _TCallViewState | null): void {
+  if (call?.shown && !call.remoteEntered) call._hangUp();
+}
+
 export interface Host extends ScreenHost {
   /** The provided CommonModel, looked up anew each time. */
   model: () => CommonModel;
@@ -40,6 +68,7 @@ export class _TCallViewState implements RoomCall {
   vibrationTimer: ReturnType<typeof setInterval> | undefined;
   callCancelToken = new AbortController();
   private _disposed = false;
+  private readonly delayCell: DelayCell = { call: this };
 
   /** Takes the call from the shared state as the opener left it, before the first drawing. */
   constructor(private readonly host: Host) {
@@ -144,15 +173,7 @@ export class _TCallViewState implements RoomCall {
   }
 
   showConfirm(): void {
-    setTimeout(() => {
-      void printDebug('==========   calling confirm timeout  ==========');
-      if (!this.shown) return;
-      void printDebug(`==========   calling confirm true   ${this.waiting} ==========`);
-      if (this.waiting) {
-        void printDebug('==========   calling confirm auto hangup ==========');
-        this._hangUp();
-      }
-    }, RING_LIMIT_MS);
+    startDelay(RING_LIMIT_MS, this.delayCell, ringLimitPassed);
   }
 
   private onCallAnswer(answer: RtcCallResp | null): void {
@@ -241,13 +262,12 @@ export class _TCallViewState implements RoomCall {
       clearInterval(this.vibrationTimer);
       void this.stopRingtone();
     });
-    setTimeout(() => {
-      if (this.shown && !this.remoteEntered) this._hangUp();
-    }, ENTRY_CHECK_MS);
+    startDelay(ENTRY_CHECK_MS, this.delayCell, entryCheckPassed);
   }
 
   dispose(): void {
     this._disposed = true;
+    this.delayCell.call = null;
     openCalls.delete(this);
     void this.room._destoryRoom().catch((e: unknown) => void printDebug(e));
     this.rejectSubscription?.cancel();

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { CanceledError } from 'axios';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil, ApiFailure } from '../../api/api_util';
 import { setLogSink } from '../../common/common';
@@ -26,6 +28,9 @@ import { openScreen, recordEvents } from '../../test_support/screens';
 vi.mock('../lazy_screens', async (original) =>
   (await import('../../test_support/screens')).stubScreens(original, 'MobileView'),
 );
+
+// Taken before any test fakes the clock.
+const realSetImmediate = globalThis.setImmediate;
 
 const MEMBER = 7;
 const DEVICE = 9;
@@ -592,6 +597,16 @@ describe('the room', () => {
   });
 });
 
+/** A call screen's state without its screen, on the home route, always shown. */
+const bareState = () =>
+  new _TCallViewState({
+    route: Nav.stack[0],
+    nav: Nav,
+    model: () => rootCommonModel(),
+    redraw: () => {},
+    stillShown: () => true,
+  });
+
 describe('dropping the own preview', () => {
   const W = 412;
   const H = 915;
@@ -602,14 +617,31 @@ describe('dropping the own preview', () => {
     ['at the lowest place', { x: 10, y: H - 142 }, { x: 0, y: H - 142 }],
     ['below it', { x: 300, y: H }, { x: W - 256, y: H - 142 }],
   ])('%s', (_n, dropped, expected) => {
-    const state = new _TCallViewState({
-      route: Nav.stack[0],
-      nav: Nav,
-      model: () => rootCommonModel(),
-      redraw: () => {},
-      stillShown: () => true,
-    });
+    const state = bareState();
     state.room._onDragEnd(dropped, { width: W, height: H });
     expect(state.room.previewOffset).toEqual(expected);
+  });
+});
+
+describe('a finished call screen', () => {
+  // The collector, which only an engine flag makes reachable; and a task of the real clock, after
+  // which a weak reference made in an earlier one may let go.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const nextTask = () => new Promise((r) => realSetImmediate(r));
+
+  it('is not held by its time limits, which have not run out', async () => {
+    const watch = (() => {
+      const state = bareState();
+      state.showConfirm();
+      state.roomEntered();
+      state.dispose();
+      return new WeakRef(state);
+    })();
+    await flush();
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(2);
+    await nextTask();
+    gc();
+    expect(watch.deref()).toBeUndefined();
   });
 });

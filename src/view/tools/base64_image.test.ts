@@ -13,7 +13,15 @@ describe('getBase64Img', () => {
     expect(bytes(text)).toEqual(expected);
   });
 
-  it.each(['data:image/png;base64,@@@', 'A', 'data:text/plain;base64,AQID'])('rejects %j', (text) => {
+  it.each([
+    'data:image/png;base64,@@@',
+    'A',
+    'data:text/plain;base64,AQID',
+    // The URL-safe alphabet is another encoding, not standard Base64.
+    'data:image/png;base64,-_8',
+    '-_8=',
+    'AQ_D',
+  ])('rejects %j', (text) => {
     expect(() => getBase64Img(text)).toThrow(FormatError);
   });
 });

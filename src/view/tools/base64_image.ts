@@ -7,15 +7,15 @@ export function getBase64Img(text: string): Uint8Array {
   return decodeBase64(b64);
 }
 
-// RFC 4648, both alphabets, padding optional, no other characters.
+// RFC 4648's standard alphabet only, padding optional, no other characters: a URL-safe text is
+// not what the service sends, and decoding it would show a picture the service never gave.
 function decodeBase64(input: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(input) || input.replace(/=+$/, '').length % 4 === 1) {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(input) || input.replace(/=+$/, '').length % 4 === 1) {
     throw new FormatError('Invalid Base64 picture data');
   }
-  const std = input.replace(/-/g, '+').replace(/_/g, '/');
   let bin: string;
   try {
-    bin = atob(std);
+    bin = atob(input);
   } catch {
     throw new FormatError('Invalid Base64 picture data');
   }

@@ -15,7 +15,7 @@ import { linkDecision, linkSettings, ownSiteOrigin } from './web_settings';
 /** What the frame's sandbox allows: no navigation of the app and no windows of the page's own. */
 export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-modals allow-same-origin';
 
-/** The largest bridge message taken, counted in characters: room for a link of a few kilobytes. */
+/** The largest bridge message taken, in characters of its JSON text: room for a link of a few kilobytes. */
 export const BRIDGE_MESSAGE_LIMIT = 8 * 1024;
 
 /** How long a page of the own site may take to report that it has been loaded. */
@@ -54,27 +54,57 @@ function webAddress(href: string, base: string): URL | null {
   }
 }
 
+/** Why a page's message is not taken, or null when it is plain JSON data within the bound. */
+export type RefusedData = 'too large' | 'not plain data';
+
 /**
- * Whether a message is larger than `limit` characters, counting strings, keys and numbers. The
- * walk stops as soon as the limit is passed, so a huge message costs no more than a small one.
+ * Checks that a message is plain JSON data (objects, arrays, texts, finite numbers, booleans,
+ * null) whose JSON text is at most `limit` characters. Anything a structured clone can carry
+ * beyond that (a Map, a Set, bytes, a date, undefined, a cycle) is refused, since a bridge message
+ * never holds it and its size would not show in its keys. The walk counts no more than the JSON
+ * text would and stops once the bound is passed, so a huge message costs no more than a small one;
+ * only a message found small is then serialised to count its escapes exactly.
  */
-export function exceedsSize(data: unknown, limit: number): boolean {
+export function refusedData(data: unknown, limit: number): RefusedData | null {
   let left = limit;
-  const walk = (value: unknown, depth: number): boolean => {
-    if (typeof value === 'string') left -= value.length;
-    else if (typeof value !== 'object' || value === null) left -= 8;
-    else if (depth > 4) return true;
-    else if (ArrayBuffer.isView(value)) left -= value.byteLength;
-    else if (value instanceof ArrayBuffer) left -= value.byteLength;
+  const seen = new Set<object>();
+  const walk = (value: unknown): RefusedData | null => {
+    if (value === null || typeof value === 'boolean') left -= 4;
+    else if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return 'not plain data';
+      left -= 1;
+    } else if (typeof value === 'string') left -= value.length + 2;
+    else if (typeof value !== 'object') return 'not plain data';
     else {
-      for (const key in value) {
-        left -= key.length;
-        if (left < 0 || walk((value as Record<string, unknown>)[key], depth + 1)) return true;
+      if (seen.has(value)) return 'not plain data';
+      seen.add(value);
+      if (Array.isArray(value)) {
+        if (Object.getPrototypeOf(value) !== Array.prototype) return 'not plain data';
+        left -= 2;
+        for (let i = 0; i < value.length; i++) {
+          if (!(i in value)) return 'not plain data';
+          const refused = walk(value[i]);
+          if (refused) return refused;
+          if (left < 0) return 'too large';
+        }
+      } else {
+        const proto: unknown = Object.getPrototypeOf(value);
+        if (proto !== Object.prototype && proto !== null) return 'not plain data';
+        left -= 2;
+        for (const key of Object.keys(value)) {
+          left -= key.length + 3;
+          if (left < 0) return 'too large';
+          const refused = walk((value as Record<string, unknown>)[key]);
+          if (refused) return refused;
+        }
       }
+      seen.delete(value);
     }
-    return left < 0;
+    return left < 0 ? 'too large' : null;
   };
-  return walk(data, 0);
+  const refused = walk(data);
+  if (refused) return refused;
+  return JSON.stringify(data).length > limit ? 'too large' : null;
 }
 
 type BridgeMessage =
@@ -176,10 +206,11 @@ export function WebviewFrame({ url }: { url: string }) {
     const onMessage = (ev: MessageEvent) => {
       const frame = ref.current?.contentWindow;
       if (!frame || ev.source !== frame || ev.origin !== pages) return;
-      if (exceedsSize(ev.data, BRIDGE_MESSAGE_LIMIT)) {
+      const refused = refusedData(ev.data, BRIDGE_MESSAGE_LIMIT);
+      if (refused) {
         const type = (ev.data as { type?: unknown } | null)?.type;
         void printDebug(
-          `webview message too large, ignored: ${typeof type === 'string' ? type.slice(0, 40) : typeof ev.data}`,
+          `webview message ${refused}, ignored: ${typeof type === 'string' ? type.slice(0, 40) : typeof ev.data}`,
         );
         return;
       }

@@ -24,7 +24,7 @@ import {
   shownDistrict,
   wheelsFor,
   type DeviceOtherHost,
-} from './device_other.view';
+} from './device_other';
 
 // The rules run without a page here; the widgets are checked in Chromium.
 vi.mock('antd-mobile', () => ({}));
@@ -249,6 +249,66 @@ describe('the screen-off and chime checks', () => {
     expect([s.alertEndTime, s.startTime]).toEqual(['20:00', '08:00']);
     expect(await alarmNow()).toBeNull();
     expect(await sleepNow()).toBeNull();
+  });
+
+  // Two requests in flight may arrive in either order; the last change must be the last saved.
+  it.each([
+    ['screen-off', 'putDeviceSleepSetting', sleepNow],
+    ['chime', 'putDeviceAlarmSetting', alarmNow],
+  ] as const)(
+    'a %s change made while the one before is unanswered is sent after its answer',
+    async (_, put, read) => {
+      const { s } = await opened();
+      const real = ApiUtil[put].bind(ApiUtil);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const sent: Array<boolean | null> = [];
+      const spy = vi.spyOn(ApiUtil, put).mockImplementation(async (r) => {
+        sent.push(r.enable);
+        // The first save is held back by the network, as a slow answer is.
+        if (sent.length === 1) await held;
+        return real(r);
+      });
+      try {
+        const change = (on: boolean) =>
+          put === 'putDeviceSleepSetting' ? s._onChangeAutoShutdown(on) : s._onChangeAutoAlertTime(on);
+        change(true);
+        change(false);
+        change(true);
+        change(false);
+        expect(sent).toEqual([true]);
+        release();
+        await until(() => expect(sent).toEqual([true, false]));
+        await until(async () => expect((await read())?.enable).toBe(false));
+        expect(spy).toHaveBeenCalledTimes(2);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
+
+  it('a failed save still lets the change waiting behind it through', async () => {
+    const { s } = await opened();
+    const real = ApiUtil.putDeviceSleepSetting.bind(ApiUtil);
+    let refuse!: () => void;
+    const held = new Promise<void>((r) => (refuse = r));
+    let calls = 0;
+    const spy = vi.spyOn(ApiUtil, 'putDeviceSleepSetting').mockImplementation(async (r) => {
+      if (++calls > 1) return real(r);
+      await held;
+      // The REST layer has shown the server's message: a refusal reaches the screen announced.
+      return real(new SleepSettingResp({ ...r.toJson(), deviceId: -1 }));
+    });
+    try {
+      s._onChangeAutoShutdown(true);
+      s.endTime = '21:00';
+      s._onChangeAutoShutdown(true);
+      refuse();
+      await until(async () => expect((await sleepNow())?.time2).toBe('21:00'));
+      expect(calls).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('never compares the chime with the screen-off times', async () => {
