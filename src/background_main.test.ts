@@ -245,11 +245,9 @@ describe('the service', () => {
   });
 
   it('an unreachable server reaches the UI context as the network alert, once', async () => {
-    const dead = http.createServer().listen(0, '127.0.0.1');
-    await once(dead, 'listening');
-    const { port } = dead.address() as AddressInfo;
-    await new Promise<void>((r) => dead.close(() => r()));
-    vi.stubGlobal('location', { origin: `http://127.0.0.1:${port}` });
+    // Port 1 refuses: no server is handed it for a port of its own choosing, as a port just closed
+    // may be handed to another test's server running beside this one.
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:1' });
     const fetches = watchFetches();
     const c = await context();
     await c.startService();

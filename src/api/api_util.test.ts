@@ -86,11 +86,9 @@ let live: Awaited<ReturnType<typeof load>>;
 let dead: Awaited<ReturnType<typeof load>>;
 
 beforeAll(async () => {
-  const closed = createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-  const closedOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise((r) => closed.close(r));
-  dead = await load(closedOrigin);
+  // Port 1 refuses: no server is handed it for a port of its own choosing, as a port just closed
+  // may be handed to another test's server running beside this one.
+  dead = await load('http://127.0.0.1:1');
 
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

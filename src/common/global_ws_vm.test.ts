@@ -102,8 +102,9 @@ describe('the network alert', () => {
     [string, () => Promise<{ port: number; stop?: () => Promise<void> }>, WebsocketOpener, boolean, number]
   >([
     [
+      // Port 1 refuses: no server is handed it for a port of its own choosing.
       'an unreachable server: once for three attempts',
-      async () => ({ port: await deadPort() }),
+      async () => ({ port: 1 }),
       openNodeWebsocket,
       false,
       1,
