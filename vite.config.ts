@@ -54,6 +54,9 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {
+    // A fixed zone that is neither UTC (this machine's, and CI's) nor the service's (Asia/Shanghai,
+    // the browser tests'): code that reads a time in the wrong zone fails here, wherever it runs.
+    env: { TZ: 'America/Sao_Paulo' },
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['src/test_setup.ts'],

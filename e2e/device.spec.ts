@@ -18,13 +18,56 @@ async function signInToDevice(page: Page, phone: string): Promise<void> {
   await openDevice(page);
 }
 
+const SERVICE_TIME_ZONE = 'Asia/Shanghai';
+
 /** Today in the service's zone, whatever zone this machine is in. */
 function serviceDay(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+  return new Intl.DateTimeFormat('en-CA', { timeZone: SERVICE_TIME_ZONE }).format(new Date());
+}
+
+/** "HH:mm" of now on the service's clocks. */
+function serviceClock(): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: SERVICE_TIME_ZONE,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date());
 }
 
 const tiles = (page: Page) => page.locator('[data-testid^="device.tile."]');
 const snackbar = (page: Page) => page.getByTestId('snackbar.message');
+
+test.describe('on a phone in another zone than the service', () => {
+  test.use({ timezoneId: 'America/Sao_Paulo' });
+
+  test("the log shows each entry's day and time on the service's clocks, in the server's order", async ({
+    page,
+    request,
+  }) => {
+    await seed(request, {
+      members: [{ phone: ADMIN }],
+      devices: [
+        {
+          name: '客厅',
+          admin: ADMIN,
+          logs: [
+            // 10:05 on 1 May in Shanghai; 23:05 on 30 April in São Paulo.
+            { at: '2026-05-01T02:05:00Z', description: '开机' },
+            { at: '2026-04-30T15:59:00Z', description: '关机' },
+            // Already 1 May in Shanghai, still 30 April in UTC and in São Paulo.
+            { at: '2026-04-30T16:30:00Z', description: '重启' },
+          ],
+        },
+      ],
+    });
+    await signInToDevice(page, ADMIN);
+    const days = page.getByTestId('device.log.day');
+    await expect(page.getByTestId('device.log.date')).toHaveText(['2026-05-01', '2026-04-30']);
+    await expect(days.nth(0).getByTestId('device.log.row')).toHaveText(['开机10:05', '重启00:30']);
+    await expect(days.nth(1).getByTestId('device.log.row')).toHaveText(['关机23:59']);
+  });
+});
 
 test('administrator: rename, switch a source, unbind after a cancelled question', async ({
   page,
@@ -49,15 +92,20 @@ test('administrator: rename, switch a source, unbind after a cancelled question'
   // The server writes the log's times in its own zone (Shanghai, as the browser here); the day is
   // read on both sides of the rename so that a run across midnight passes too.
   const before = serviceDay();
+  const beforeClock = serviceClock();
   await page.getByTestId('deviceName.submit').click();
   await expect(snackbar(page)).toHaveText('修改成功！');
   await expect(page.getByTestId('deviceName')).toHaveCount(0);
   // The refresh reloads the device and its log.
   await expect(page.getByTestId('device.name')).toHaveText('书房');
   const after = serviceDay();
+  const afterClock = serviceClock();
   await expect(page.getByTestId('device.log.date')).toHaveText([new RegExp(`^(${before}|${after})$`)]);
   await expect(page.getByTestId('device.log.row').first()).toContainText('修改设备名称为"书房"');
   await expect(page.getByTestId('device.log.row').first()).toContainText(/\d\d:\d\d$/);
+  await expect(page.getByTestId('device.log.row').first()).toContainText(
+    new RegExp(`(${beforeClock}|${afterClock})$`),
+  );
 
   // A refused rename keeps the screen open with what was typed.
   await page.getByTestId('device.tile.name').click();

@@ -11,6 +11,8 @@ export interface SeedDevice {
   callAnswer?: { status: 0 | 1 | 2 | 3; delayMs?: number };
   /** Made-up photos in the album. */
   photos?: number;
+  /** The device log, in the order it lists them; each "at" an instant with its zone. */
+  logs?: Array<{ at: string; description: string }>;
 }
 
 export interface Seeded {

@@ -10,8 +10,8 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// Every screen of src/view/lazy_screens.ts, the layers only they use, and the HTTP client, which the
-// first request fetches.
+// Every screen of src/view/lazy_screens.ts, the layers only they use, the HTTP client, which the
+// first request fetches, and the toolkit's date library, which only its pickers use.
 const LATER = [
   'src/view/about.view.tsx',
   'src/view/accept_invite.view.tsx',
@@ -37,6 +37,7 @@ const LATER = [
   'src/common/location.ts',
   'node_modules/rc-field-form/',
   'node_modules/axios/',
+  'node_modules/dayjs/',
   'src/api/http_client.ts',
 ];
 

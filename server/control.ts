@@ -95,6 +95,23 @@ function seedPhotos(state: State, device: Device, count: number): void {
   }
 }
 
+/**
+ * Log entries at given instants ("at", any text a Date reads, with its zone), in the order the log
+ * lists them, written as the service writes its times: on the clocks of its zone.
+ */
+function seedLogs(state: State, device: Device, o: JsonMap): void {
+  for (const entry of list(o, 'logs')) {
+    const at = new Date(text(entry, 'at', true)!);
+    if (Number.isNaN(at.getTime())) throw new HttpFailure(400, '"logs" need an "at" that names an instant');
+    device.logs.push({
+      id: state.id(),
+      description: text(entry, 'description', true)!,
+      createUserString: '',
+      createTime: serviceTime(at, state.timeZone),
+    });
+  }
+}
+
 function seed(state: State, body: JsonMap): JsonMap {
   const member = (phone: string, nickname?: string): Member => {
     const found = state.memberByPhone(phone);
@@ -124,6 +141,7 @@ function seed(state: State, body: JsonMap): JsonMap {
     }
     for (const phone of phones(d, 'invited')) device.invited.push(member(phone).id);
     seedPhotos(state, device, photos);
+    seedLogs(state, device, d);
     return device;
   });
   const app = body['appVersion'] as JsonMap | undefined;

@@ -638,3 +638,42 @@ describe('seeded albums', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('seeded logs', () => {
+  it("lists the entries in the order given, each instant on the service's clocks", async () => {
+    const {
+      devices: [{ id }],
+    } = await seed({
+      members: [{ phone: A }],
+      devices: [
+        {
+          admin: A,
+          logs: [
+            { at: '2026-04-30T16:30:00Z', description: '重启' },
+            { at: '2026-05-01T10:05:00+08:00', description: '开机' },
+          ],
+        },
+      ],
+    });
+    await signIn(A);
+    const logs = (await ApiUtil.getDeviceLogList(id))!;
+    expect(logs.map((l) => [l.createTime, l.description])).toEqual([
+      ['2026-05-01 00:30:00', '重启'],
+      ['2026-05-01 10:05:00', '开机'],
+    ]);
+  });
+
+  it.each([
+    [[{ at: 'yesterday', description: 'x' }]],
+    [[{ description: 'x' }]],
+    [[{ at: '2026-05-01T00:00:00Z' }]],
+    ['x'],
+  ])('refuses the logs %j', async (logs) => {
+    const res = await fetch(`${origin}/__control/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ devices: [{ logs }] }),
+    });
+    expect(res.status).toBe(400);
+  });
+});

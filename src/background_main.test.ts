@@ -67,6 +67,17 @@ async function context() {
 
 const callFrame = (message: unknown) => ({ type: 'NORMAL', message });
 
+/** Counts the requests under way, so that a test can wait until every token check has ended. */
+function watchFetches(): { pending: () => number } {
+  const original = globalThis.fetch;
+  let pending = 0;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((...args: Parameters<typeof fetch>) => {
+    pending += 1;
+    return original(...args).finally(() => (pending -= 1));
+  });
+  return { pending: () => pending };
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   globalThis.indexedDB = new IDBFactory();
@@ -84,6 +95,7 @@ afterEach(async () => {
   vi.unstubAllGlobals();
   for (const p of ports) p.close();
   await ws.close();
+  server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
 });
 
@@ -246,18 +258,30 @@ describe('the service', () => {
   });
 
   it('an unreachable server reaches the UI context as the network alert, once', async () => {
-    const dead = http.createServer().listen(0, '127.0.0.1');
-    await once(dead, 'listening');
-    const { port } = dead.address() as AddressInfo;
-    await new Promise<void>((r) => dead.close(() => r()));
-    vi.stubGlobal('location', { origin: `http://127.0.0.1:${port}` });
+    // Port 1 refuses: no server is handed it for a port of its own choosing, as a port just closed
+    // may be handed to another test's server running beside this one.
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:1' });
+    const fetches = watchFetches();
     const c = await context();
     await c.startService();
     c.ui.invoke('EventStartWs', { token: 'tok.A-SECRET', sn: 'dev-1' });
-    await until(() => expect(c.logs.filter((l) => l.includes('websocket onDone ...'))).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(20_000);
-    await until(() => expect(c.logs.filter((l) => l.includes('websocket onDone ...'))).toHaveLength(3));
-    expect(c.received).toEqual([['EventMsgAlert', { msg: '网络异常请打开网络后重启APP！', seconds: 1 }]]);
+    const ended = () => c.logs.filter((l) => l.includes('websocket onDone ...')).length;
+    const alert = ['EventMsgAlert', { msg: '网络异常请打开网络后重启APP！', seconds: 1 }];
+    await until(() => expect(ended()).toBe(1));
+    await until(() => expect(c.received).toEqual([alert]));
+    // Each new attempt is due 10 s after the last one ended, which takes a real refusal.
+    for (const attempts of [2, 3]) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await until(() => expect(ended()).toBe(attempts));
+    }
+    // A further alert could only follow a token check. Once every check has ended, a message the
+    // service sends comes after any alert it would have sent.
+    await until(() => expect(fetches.pending()).toBe(0));
+    await new Promise((r) => setImmediate(r));
+    const marker = { type: 'CANCEL_CALL', callId: 'after the checks' };
+    c.service.invoke('EventRTConTCallReject', marker);
+    await until(() => expect(c.received).toHaveLength(2));
+    expect(c.received).toEqual([alert, ['EventRTConTCallReject', marker]]);
   });
 
   it('a token the server refuses raises no network alert', async () => {
@@ -286,6 +310,20 @@ describe('the service', () => {
     const bg = await import('./background_main');
     expect(await bg.tokenRefusedByServer('tok.Z', origin)).toBe(refused);
     expect(headers).toEqual(answer ? ['/member/info Bearer tok.Z'] : []);
+  });
+
+  it('the token check gives up on a server that does not answer after 10 s, as not refused', async () => {
+    let asked = 0;
+    server.on('request', () => void (asked += 1));
+    const { port } = server.address() as AddressInfo;
+    const bg = await import('./background_main');
+    let outcome: boolean | 'waiting' = 'waiting';
+    void bg.tokenRefusedByServer('tok.Z', `http://127.0.0.1:${port}`).then((r) => (outcome = r));
+    await until(() => expect(asked).toBe(1));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(outcome).toBe(false));
   });
 
   it.each<[string, ToServiceMessages['sendMessage'], string]>([

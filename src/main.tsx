@@ -32,7 +32,6 @@ import { shouldCheckUpdate } from './app/update_rule';
 import { type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';
 import { container } from './platform/container';
-import { initializeDateFormatting, setDefaultLocale } from './platform/date_format';
 import { appLifecycle, type AppLifecycleState } from './platform/lifecycle';
 import { Nav, NavigatorHost, type NavigatorKit } from './platform/navigation';
 import { onAppExit, setPortraitUp } from './platform/system';
@@ -124,8 +123,6 @@ async function step(name: StartUpStep, run: () => unknown): Promise<void> {
 
 export async function main(): Promise<void> {
   installAppHooks(NAVIGATOR_KEY);
-  setDefaultLocale('zh_CN');
-  await initializeDateFormatting();
   ensureUiBinding();
   // The next four steps keep their order, but the first screen is drawn beside them rather than
   // after them: the orientation lock alone takes a browser tens of milliseconds to refuse. The
@@ -335,13 +332,6 @@ function prefetchScreens(): void {
   else setTimeout(fetch, 0);
 }
 
-let shellState: _MyAppState | undefined;
-
-/** The shell of this run, for the push and call code that reads its foreground flag. */
-export function myAppState(): _MyAppState | undefined {
-  return shellState;
-}
-
 export function MyApp() {
   const [state] = useState(() => {
     Nav.setHome(
@@ -358,7 +348,6 @@ export function MyApp() {
     startUp().then(
       () => {
         if (!live) return;
-        shellState = state;
         state.initState();
         prefetchScreens();
       },

@@ -9,7 +9,7 @@ import { AbsentBackgroundService } from '../platform/background_service';
 // Free of state: the kinds of errors of any loaded copy of the client.
 import type { ApiFailure } from './failure';
 import { httpErrorKind } from './http_client';
-import { pause } from '../test_support/wait';
+import { pause, until } from '../test_support/wait';
 
 // The sign-in screen is another module's business: a bare screen of the same name stands in for
 // it. The shell's hooks are the real ones, over a recording service handle.
@@ -56,7 +56,10 @@ const silent: Reply = () => {};
 
 const RECEIVE_TIMEOUT_MS = 800;
 
-async function load(origin: string) {
+async function load(
+  origin: string,
+  settings: { receiveTimeoutMs?: number } = { receiveTimeoutMs: RECEIVE_TIMEOUT_MS },
+) {
   vi.resetModules();
   const api = await import('./api_util');
   const { EventManager, EventMsgAlert } = await import('../common/eventbus');
@@ -71,12 +74,12 @@ async function load(origin: string) {
     }),
   );
   (await import('../view/shell_hooks')).installAppHooks(Nav);
-  api.ApiUtil.init({ origin, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
+  api.ApiUtil.init({ origin, ...settings });
   const alerts: string[] = [];
   EventManager.eventBus.on(EventMsgAlert).listen((e) => alerts.push(e.msg));
   const logs: string[] = [];
   common.setLogSink((text) => logs.push(text));
-  return { ...api, Nav, stroge, alerts, logs };
+  return { ...api, Nav, stroge, alerts, logs, printDebug: common.printDebug };
 }
 
 let origin: string;
@@ -84,11 +87,9 @@ let live: Awaited<ReturnType<typeof load>>;
 let dead: Awaited<ReturnType<typeof load>>;
 
 beforeAll(async () => {
-  const closed = createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-  const closedOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise((r) => closed.close(r));
-  dead = await load(closedOrigin);
+  // Port 1 refuses: no server is handed it for a port of its own choosing, as a port just closed
+  // may be handed to another test's server running beside this one.
+  dead = await load('http://127.0.0.1:1');
 
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -101,8 +102,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  // Log entries wait for the installation id; let the last test's ones land before clearing.
-  await pause(20);
+  // Log entries wait for the installation id, read from the store in turn: one more entry lands
+  // after the last test's ones, which are then cleared with it.
+  await live.printDebug('');
   seen.length = 0;
   service.messages.length = 0;
   live.alerts.length = 0;
@@ -127,12 +129,11 @@ describe('failures of the transport', () => {
     const client = answer ? live : dead;
     if (answer) reply = answer;
     const error = await client.ApiUtil.getDeviceList().catch((e: unknown) => e);
-    await pause(20);
     expect(error).toBeInstanceOf(client.ApiFailure);
     // The failure carries the HTTP client's own error, of the kind it names.
     const failure = error as ApiFailure;
     expect([failure.kind, httpErrorKind(failure.cause)]).toEqual([kind, kind]);
-    expect(client.alerts).toEqual([alert]);
+    await until(() => expect(client.alerts).toEqual([alert]));
   });
 
   it('restarts the receive time-out with every piece of a slow answer', async () => {
@@ -155,12 +156,34 @@ describe('failures of the transport', () => {
     reply = silent;
     const cancel = new AbortController();
     const call = live.ApiUtil.postRtcCall(cancel.signal, 'call-1', 1, 2).catch((e: unknown) => e);
-    setTimeout(() => cancel.abort(), 50);
+    // Cancelled while the server holds the request.
+    await until(() => expect(seen.map((s) => s.url)).toEqual(['/rtc/call']));
+    cancel.abort();
     const error = await call;
-    await pause(20);
     expect(live.isCancelError(error)).toBe(true);
     expect(httpErrorKind((error as Error).cause)).toBe('cancel');
+    await pause(20);
     expect(live.alerts).toEqual([]);
+  });
+});
+
+describe('the receive time-out as built', () => {
+  it('a server that never answers fails the request after 30 s, not before', async () => {
+    const built = await load(origin, {});
+    reply = silent;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown = 'waiting';
+      void built.ApiUtil.getDeviceList().catch((e: unknown) => (outcome = e));
+      await until(() => expect(seen.map((s) => s.url)).toEqual(['/device/list']));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => expect((outcome as ApiFailure).kind).toBe('receiveTimeout'));
+      await until(() => expect(built.alerts).toEqual(['服务异常']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -168,11 +191,10 @@ describe('envelopes', () => {
   it('a refusal alerts its "msg" and fails with that text', async () => {
     reply = refused('500', '设备不存在');
     const error = await live.ApiUtil.getDevice(1).catch((e: unknown) => e);
-    await pause(20);
     expect(error).toBeInstanceOf(live.ApiFailure);
     expect(error).toMatchObject({ kind: 'refused', msg: '设备不存在', code: '500', message: '设备不存在' });
     expect(String(error)).toBe('设备不存在');
-    expect(live.alerts).toEqual(['设备不存在']);
+    await until(() => expect(live.alerts).toEqual(['设备不存在']));
   });
 
   it.each<[string, string]>([
@@ -183,9 +205,8 @@ describe('envelopes', () => {
   ])('an answer %s fails with a TypeError and no alert, after being logged', async (_, body) => {
     reply = json(body);
     await expect(live.ApiUtil.getDeviceList()).rejects.toBeInstanceOf(TypeError);
-    await pause(20);
+    await until(() => expect(live.logs.some((l) => l.includes(' | resp: '))).toBe(true));
     expect(live.alerts).toEqual([]);
-    expect(live.logs.some((l) => l.includes(' | resp: '))).toBe(true);
   });
 
   it.each<[string, (api: typeof live.ApiUtil) => Promise<unknown>, string | null]>([
@@ -198,10 +219,9 @@ describe('envelopes', () => {
     void live.Nav.push(createElement('div'), { name: '/DeviceView' });
     reply = refused('401', '请重新登录');
     await expect(call(live.ApiUtil)).rejects.toMatchObject({ kind: 'refused', code: '401' });
-    await pause(20);
+    await until(() => expect(live.Nav.stack.map((r) => r.name)).toEqual(['/MobileView']));
     expect(await live.stroge.readData(KEY_TOKEN)).toBe(token);
-    expect(live.Nav.stack.map((r) => r.name)).toEqual(['/MobileView']);
-    expect(live.alerts).toEqual(['请重新登录']);
+    await until(() => expect(live.alerts).toEqual(['请重新登录']));
   });
 });
 
@@ -353,13 +373,14 @@ describe('requests', () => {
   it('logs the request and the answer without the SMS code or the token', async () => {
     reply = ok({ token: 'secret-token', extra: [{ secret: 's', fromIdKey: 'k', keep: 1 }] });
     await live.ApiUtil.postReg('13800000000', '1234');
-    await pause(20);
-    const lines = live.logs.map((l) => l.split('\n')[5]);
+    const lines = () => live.logs.map((l) => l.split('\n')[5]);
     const request = `POST:URL: ${origin}/auth/registerandlogin | param: {"phone":"13800000000"}`;
-    expect(lines).toEqual([
-      request,
-      `${request} | resp: {"success":true,"code":"200","msg":"成功","timestamp":1,"data":{"extra":[{"keep":1}]}}`,
-    ]);
+    await until(() =>
+      expect(lines()).toEqual([
+        request,
+        `${request} | resp: {"success":true,"code":"200","msg":"成功","timestamp":1,"data":{"extra":[{"keep":1}]}}`,
+      ]),
+    );
   });
 });
 
@@ -510,6 +531,7 @@ describe('the login check', () => {
   ])('fails on %s', async (_, answer, kind, alerts) => {
     reply = answer;
     await expect(live.ApiUtil.needLogin()).rejects.toBeInstanceOf(kind);
+    await until(() => expect(live.alerts).toEqual(alerts));
     await pause(20);
     expect([service.messages, live.alerts]).toEqual([[], alerts]);
   });

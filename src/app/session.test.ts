@@ -5,7 +5,7 @@ import { KEY_DEVICE_ID, KEY_TOKEN } from '../common/consts';
 import * as stroge from '../common/stroge';
 import { AbsentBackgroundService } from '../platform/background_service';
 import { recordEvents } from '../test_support/events';
-import { pause } from '../test_support/wait';
+import { until } from '../test_support/wait';
 import { refused, restart, resume, signOut, signedIn } from './session';
 import { commonController, setBackgroundService } from './services';
 
@@ -77,7 +77,7 @@ describe('the session', () => {
   ])('%s', async (_n, removeToken, seen) => {
     await stroge.saveData(KEY_TOKEN, 'tok.A');
     await refused({ removeToken });
-    await pause(20);
-    expect(steps).toEqual([seen]);
+    // The sign-in screen is shown without waiting for its read of the token.
+    await until(() => expect(steps).toEqual([seen]));
   });
 });

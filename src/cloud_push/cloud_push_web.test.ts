@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The web half against the local server's real relay, through the real channel and client.
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createAppServer, type AppServer } from '../../server/app';
 import { loginToken } from '../../server/jwt';
@@ -103,9 +103,9 @@ describe('the relay setting', () => {
 });
 
 describe('through the relay', () => {
-  const install = (relay = origin, reconnectDelayMs = 50) =>
+  const install = (relay = origin, reconnectDelayMs = 50, open = openSocket) =>
     registerCloudPushWeb(relay, {
-      openSocket,
+      openSocket: open,
       readToken: async () => token,
       reconnectDelayMs,
       answerTimeoutMs: 1_000,
@@ -172,7 +172,7 @@ describe('through the relay', () => {
     origin = await app.listen(port);
     const seeded = await seedCall();
     expect(seeded.memberId).toBe(memberId);
-    await until(async () => expect((await push.bindAccount(String(memberId))).code).toBe('10000'), 3_000);
+    await until(async () => expect((await push.bindAccount(String(memberId))).code).toBe('10000'));
     expect((await pushCall({ deviceId, memberId })).reached).toBe(1);
   });
 
@@ -191,12 +191,22 @@ describe('through the relay', () => {
 
   it('after a lost connection it connects again, initialises and binds the same account again', async () => {
     const { memberId, deviceId } = await seedCall();
-    install();
+    let opened = 0;
+    install(origin, 50, (url) => {
+      opened += 1;
+      return openSocket(url);
+    });
     await push.initPush();
     await push.bindAccount(String(memberId));
     app.pushRelay.dropAll();
-    await pause(20);
-    await until(() => expect(app.pushRelay.boundAccounts()).toEqual([String(memberId)]), 3_000);
+    // Bound again on a connection of its own, the dropped one gone.
+    await until(() => expect(opened).toBe(2));
+    await until(() =>
+      expect([app.pushRelay.connectionCount(), app.pushRelay.boundAccounts()]).toEqual([
+        1,
+        [String(memberId)],
+      ]),
+    );
     await pushCall({ deviceId, memberId });
     await until(() => expect(received.map((c) => c.method)).toEqual(['onMessage']));
   });
@@ -206,8 +216,11 @@ describe('through the relay', () => {
     new MethodChannel(CLOUD_PUSH_CHANNEL).setMethodCallHandler(null);
     install();
     await push.bindAccount(String(memberId));
+    const handedOver = vi.spyOn(platformChannels, 'invokeApp');
     await pushCall({ deviceId, memberId });
-    await pause(100);
+    await until(() =>
+      expect(handedOver).toHaveBeenCalledWith(CLOUD_PUSH_CHANNEL, 'onMessage', expect.anything()),
+    );
     new MethodChannel(CLOUD_PUSH_CHANNEL).setMethodCallHandler((call) => void received.push(call));
     await pause(100);
     expect(received).toEqual([]);

@@ -88,6 +88,13 @@ function shell() {
   return { nav, state, onTCall };
 }
 
+/** Waits for what a case expects to happen; a case that expects nothing gives it a chance to show. */
+async function expectOutcome(expectsSomething: boolean, check: () => void): Promise<void> {
+  if (expectsSomething) return until(check);
+  await pause(20);
+  check();
+}
+
 const callback = (method: string, args: unknown) =>
   platformChannels.invokeApp(CLOUD_PUSH_CHANNEL, method, args);
 
@@ -253,11 +260,12 @@ describe('from push to call', () => {
   ])('%s', async (_name, map, call, payload) => {
     const { state, onTCall } = await startedShell();
     await expect(callback('onMessage', map)).resolves.toBeNull();
-    await pause(20);
-    expect(onTCall.mock.calls).toEqual(call ? [[routedAs(call)]] : []);
-    expect(FakeNotification.made.map((n) => (n.options.data as Map_).payload)).toEqual(
-      payload ? [payload] : [],
-    );
+    await expectOutcome(call !== null || payload !== null, () => {
+      expect(onTCall.mock.calls).toEqual(call ? [[routedAs(call)]] : []);
+      expect(FakeNotification.made.map((n) => (n.options.data as Map_).payload)).toEqual(
+        payload ? [payload] : [],
+      );
+    });
     expect(state.isForeground).toBe(false);
   });
 
@@ -355,9 +363,10 @@ describe('the foreground rule', () => {
     vi.spyOn(state, 'restartWs').mockResolvedValue();
     for (const change of changes) state.didChangeAppLifecycleState(change as never);
     await expect(callback(method, { extraMap: { message: CALL_TEXT } })).resolves.toBeNull();
-    await pause(20);
-    expect(FakeNotification.made.length > 0).toBe(notified);
-    expect(onTCall.mock.calls.length > 0).toBe(routed);
+    await expectOutcome(notified || routed, () => {
+      expect(FakeNotification.made.length > 0).toBe(notified);
+      expect(onTCall.mock.calls.length > 0).toBe(routed);
+    });
   });
 });
 
@@ -386,12 +395,12 @@ describe('callback dispatch and its log', () => {
     await startedShell();
     prints.length = 0;
     await callback(method, pushWithSecrets);
-    await pause(20);
-    const lines = (kind === 'framed' ? logs : prints).filter((l) => l.startsWith('cloudpush'));
-    expect(lines).toHaveLength(1);
-    expect(lines[0].startsWith(text)).toBe(true);
-    expect(lines[0]).toContain('客厅');
-    expect(lines[0]).toContain('"callId":"c-1"');
+    const lines = () => (kind === 'framed' ? logs : prints).filter((l) => l.startsWith('cloudpush'));
+    await until(() => expect(lines()).toHaveLength(1));
+    const [line] = lines();
+    expect(line.startsWith(text)).toBe(true);
+    expect(line).toContain('客厅');
+    expect(line).toContain('"callId":"c-1"');
     expect([...logs, ...prints].join('\n')).not.toContain(SIGNATURE);
   });
 
@@ -422,8 +431,7 @@ describe('callback dispatch and its log', () => {
   it('a push of the wrong shape leaves a line that does not quote it', async () => {
     await startedShell();
     await callback('onMessage', { extraMap: { message: `{"toIdKey":"${SIGNATURE}"` } });
-    await pause(20);
-    expect(logs.at(-1)).toBe('PushFormatError: "extraMap"."message" is not valid JSON');
+    await until(() => expect(logs.at(-1)).toBe('PushFormatError: "extraMap"."message" is not valid JSON'));
     expect(logs.join('\n')).not.toContain(SIGNATURE);
   });
 });
@@ -436,9 +444,7 @@ describe('a tap on the incoming-call notification', () => {
     prints.length = 0;
     const [n] = FakeNotification.made;
     n.onclick!();
-    await pause(20);
-    expect(n.closed).toBe(true);
-    expect(prints).toHaveLength(1);
+    await until(() => expect([n.closed, prints.length]).toEqual([true, 1]));
     expect(prints[0].startsWith('onDidReceiveNotificationResponse notification payload: ')).toBe(true);
     expect(prints[0]).toContain('"callId":"c-1"');
     expect(prints[0]).not.toContain(SIGNATURE);
@@ -526,11 +532,18 @@ describe('the account binding', () => {
     await stroge.saveData(KEY_TOKEN, token(5));
     const bindings = [regPushAccount(), regPushAccount(), regPushAccount()];
     await until(() => expect(logs).toHaveLength(3));
+    // Only the binding's own code counts: a snackbar of an earlier test may still be sliding out.
     const realTimeout = globalThis.setTimeout;
-    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const setBy: string[] = [];
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      ...args: Parameters<typeof setTimeout>
+    ) => {
+      setBy.push(new Error().stack ?? '');
+      return realTimeout(...args);
+    }) as typeof setTimeout);
     await new Promise((r) => realTimeout(r, 350));
-    expect(timers).not.toHaveBeenCalled();
     timers.mockRestore();
+    expect(setBy.filter((stack) => /src\/(common\/common|platform\/container)\.ts/.test(stack))).toEqual([]);
     container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
     await Promise.all(bindings);
     expect(asked.map((c) => c.arguments)).toEqual([null, { account: '5' }]);

@@ -17,8 +17,6 @@ export const RING_LIMIT_MS = 59_000;
 /** The update dialog's "稍后" silences the check at start for this long. */
 export const UPDATE_SNOOZE_MS = 86_400_000;
 
-export const PRIMARY_COLOR = '#FF3100';
-
 export class RE {
   private static mobile: RegExp | undefined;
 

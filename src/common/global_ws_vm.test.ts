@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { ChannelBase, type WebsocketOpener } from '../platform/websocket';
 import { openNodeWebsocket } from '../platform/websocket_node';
 import { recordEvents } from '../test_support/events';
-import { pause, until } from '../test_support/wait';
+import { until } from '../test_support/wait';
 import { GlobalWebsocketVM, NETWORK_ERROR_ALERT, type TokenRefusedCheck } from './global_ws_vm';
 import { RECONNECT_DELAY_MS, WebsocketHelper } from './ws_helper';
 
@@ -53,10 +53,14 @@ let alerts: string[];
 let logs: string[];
 let helper: WebsocketHelper;
 let cancel: () => void;
+let attempts: number;
 
 function makeVm(port: number, open: WebsocketOpener, tokenRefused?: TokenRefusedCheck) {
   helper = new WebsocketHelper({
-    open,
+    open: (...args) => {
+      attempts += 1;
+      return open(...args);
+    },
     restOrigin: () => `http://127.0.0.1:${port}`,
     print: () => {},
     log: (o) => logs.push(String(o)),
@@ -64,15 +68,25 @@ function makeVm(port: number, open: WebsocketOpener, tokenRefused?: TokenRefused
   return new GlobalWebsocketVM(helper, tokenRefused);
 }
 
-/** Lets `attempts` attempts fail, one every reconnection delay. */
-async function failFor(attempts: number) {
-  for (let i = 1; i < attempts; i++) await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
-  await pause(30);
+const ended = () => logs.filter((l) => l === 'websocket onDone ...').length;
+
+/**
+ * Lets `count` attempts fail, one every reconnection delay: the one under way, then the next ones.
+ * Each must have ended before the clock moves on, or its reconnection would not be due yet.
+ */
+async function failFor(count: number) {
+  for (let i = 1; i <= count; i++) {
+    await until(() => expect(ended()).toBe(attempts));
+    if (i < count) await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+  }
+  // What the last failure sets off follows in microtasks.
+  await new Promise((r) => setImmediate(r));
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   logs = [];
+  attempts = 0;
   ({ heard: alerts, stop: cancel } = recordEvents());
 });
 
@@ -88,8 +102,9 @@ describe('the network alert', () => {
     [string, () => Promise<{ port: number; stop?: () => Promise<void> }>, WebsocketOpener, boolean, number]
   >([
     [
+      // Port 1 refuses: no server is handed it for a port of its own choosing.
       'an unreachable server: once for three attempts',
-      async () => ({ port: await deadPort() }),
+      async () => ({ port: 1 }),
       openNodeWebsocket,
       false,
       1,

@@ -74,8 +74,6 @@ const count = (lines: string[], line: string) => lines.filter((l) => l === line)
 // The beat's value is ready at the next turn of the loop, a millisecond after its timer.
 const BEAT_SLACK_MS = 10;
 // Lets real network traffic that is already under way arrive.
-const settle = () => new Promise((r) => setImmediate(() => setImmediate(r)));
-
 function start(token: string, onMessage: (t: string) => void = noop, onError = noop, onDone = noop) {
   helper.initSocket(token);
   helper.listen(onMessage, onDone, onError, token);
@@ -154,7 +152,8 @@ describe('initSocket a second time', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => expect(server.upgrades).toHaveLength(upgrades.length + 1));
     await vi.advanceTimersByTimeAsync(30_000);
-    await settle();
+    // An upgrade would take a round trip on the loopback.
+    await pause(30);
     expect(server.upgrades).toEqual([...upgrades, `Bearer ${second}`]);
   });
 });
@@ -260,9 +259,9 @@ describe('the heartbeat', () => {
     start('tok-B');
     await whenReady(2);
     await vi.advanceTimersByTimeAsync(30_000);
-    await settle();
-    await pause(30);
     // Beats at 4, 14 and 24 s after the second channel opened; a second chain would double them.
+    await until(() => expect(server.last().texts.length).toBeGreaterThanOrEqual(3));
+    await pause(30);
     expect(server.last().texts).toEqual(['heart beat', 'heart beat', 'heart beat']);
   });
 });

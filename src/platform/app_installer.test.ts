@@ -48,7 +48,7 @@ function run(
   return {
     reports,
     last,
-    ended: () => until(() => expect(['downloading', undefined]).not.toContain(last()), 5000),
+    ended: () => until(() => expect(['downloading', undefined]).not.toContain(last())),
   };
 }
 
@@ -105,7 +105,7 @@ describe('the browser installer', () => {
     const first = run(installer, `${base}/slow`);
     const second = run(installer, `${base}/ok`);
     expect(second.reports).toEqual([{ status: 'alreadyRunning' }]);
-    await until(() => expect(first.last()).toBe('downloading'), 5000);
+    await until(() => expect(first.last()).toBe('downloading'));
     await installer.cancel();
     await first.ended();
     expect(first.last()).toBe('cancelled');

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -13,6 +13,12 @@ import {
   type Route,
 } from './navigation';
 import { SnackbarQueue } from './snackbar_queue';
+import { until } from '../test_support/wait';
+
+// A test that runs the snackbars on fake timers and fails halfway would leave them on for the next.
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function Alpha() {
   return null;
@@ -81,7 +87,6 @@ describe('navigator stack', () => {
     kit.stack[1].backBlocks--;
     expect(kit.systemBack()).toBe(true);
     expect(kit.stack).toHaveLength(1);
-    vi.useRealTimers();
   });
 });
 
@@ -102,7 +107,6 @@ describe('screens fetched on first push', () => {
     );
     return { lazy, fetches };
   }
-  const flush = () => new Promise((r) => setTimeout(r, 0));
 
   it("pushes once the code is in, under the screen's name, with its result and props", async () => {
     const { lazy: GammaView, fetches } = scripted();
@@ -115,8 +119,7 @@ describe('screens fetched on first push', () => {
     expect(kit.stack).toHaveLength(1);
     expect(fetches).toHaveLength(1);
     fetches[0].resolve();
-    await flush();
-    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/GammaView']);
+    await until(() => expect(kit.stack.map((r) => r.name)).toEqual(['/', '/GammaView']));
     await expect(again).resolves.toBeUndefined();
     expect((await screen.findByTestId('gamma')).textContent).toBe('你好');
     expect(GammaView.loaded).toBe(true);
@@ -150,8 +153,7 @@ describe('screens fetched on first push', () => {
       void open(kit, <GammaView label="x" />);
       expect(fetches).toHaveLength(2);
       fetches[1].resolve();
-      await flush();
-      expect(kit.currentRouteName).toBe('/GammaView');
+      await until(() => expect(kit.currentRouteName).toBe('/GammaView'));
     },
   );
 });
@@ -235,7 +237,6 @@ describe("a screen's layer", () => {
     vi.advanceTimersByTime(300);
     kit.backFrom(own);
     expect(kit.stack.map((r) => r.name)).toEqual(['/', '/Alpha']);
-    vi.useRealTimers();
   });
 
   it('closing progress leaves an alert to run its time', () => {
@@ -249,7 +250,6 @@ describe("a screen's layer", () => {
     kit.snackbars.show({ kind: 'progress', message: '上传中...' });
     kit.closeProgress();
     expect(kit.snackbars.current?.phase).toBe('slidingOut');
-    vi.useRealTimers();
   });
 });
 
@@ -292,15 +292,13 @@ describe('a push that waits for its code', () => {
     void kit.push(<SlowView />, { name: '/call', from: null });
     void kit.pop();
     arrive();
-    await flush();
-    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call']);
+    await until(() => expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call']));
 
     const again = scripted();
     void kit.pushPlain(<again.lazy />);
     void kit.pushPlain(<again.lazy />);
     again.arrive();
-    await flush();
-    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call', null, null]);
+    await until(() => expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call', null, null]));
   });
 });
 

@@ -247,7 +247,8 @@ describe.each(INDEXES)('network image cache, index in %s', (_name, indexOf) => {
   it('shares one download among readers of one address', async () => {
     const a = cache();
     const reads = [a.getFile(`${origin}/slow`), a.getFile(`${origin}/slow`)];
-    await new Promise((r) => setTimeout(r, 50));
+    // Both readers are in before the answer comes.
+    await vi.waitFor(() => expect(hits.get('/slow')).toBe(1));
     releaseSlow();
     expect(await Promise.all(reads.map(async (r) => text(await r)))).toEqual(['/slow v1', '/slow v1']);
     expect(hits.get('/slow')).toBe(1);

@@ -47,5 +47,7 @@ export function stubIntersectionObserver() {
     hide: (...els: Element[]) => tell(els, false),
     /** How many boxes are being watched. */
     watched: () => [...observers].reduce((n, o) => n + o.targets.size, 0),
+    /** Whether every one of the boxes is being watched: a box's watch starts after it is drawn. */
+    watches: (...els: Element[]) => els.every((el) => [...observers].some((o) => o.targets.has(el))),
   };
 }

@@ -1,7 +1,11 @@
-// Waiting in tests that run fake timers beside real network traffic: vi.waitFor would move the
-// fake clock while it polls, so these wait on real time only.
+// Waiting on real time only, so that it works the same in tests that run fake timers beside real
+// network traffic, where vi.waitFor would move the fake clock while it polls.
 
-export async function until(check: () => void | Promise<void>, timeoutMs = 2_000): Promise<void> {
+/**
+ * Waits until `check` passes. The time-out only bounds a wait that fails: a busy machine may take
+ * seconds for what an idle one does at once.
+ */
+export async function until(check: () => void | Promise<void>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -207,6 +207,7 @@ describe('ContactsView removal', () => {
     fireEvent.click(screen.getByTestId('contacts.remove'));
     await waitFor(() => expect(dialog()).toBeTruthy());
     await act(async () => fireEvent.click(screen.getByText('确认')));
+    await waitFor(() => expect(del).toHaveBeenCalledTimes(1));
     await pause(20);
     expect(dialog()).toBeTruthy();
     expect(b).toHaveBeenCalledTimes(1);

@@ -73,6 +73,15 @@ const title = () => screen.getByTestId('device.name').textContent;
 const tiles = () => screen.queryAllByTestId(/^device\.tile\./).map((t) => t.textContent);
 
 describe('log times', () => {
+  // The service writes its zone's wall-clock times; a phone may be in any zone. The tests run in one
+  // that is neither UTC nor the service's (vite.config.ts), so a time read in the phone's zone
+  // shows here as a wrong hour.
+  it("are read in a test zone that is neither UTC nor the service's", () => {
+    const offset = new Date('2026-05-01T00:00:00Z').getTimezoneOffset();
+    expect(offset).not.toBe(0);
+    expect(offset).not.toBe(-8 * 60);
+  });
+
   it.each<[string | null, string | null, string | null]>([
     ['2026-05-01 10:00:00', '2026-05-01', '10:00'],
     ['2026-05-01T08:05:59.123', '2026-05-01', '08:05'],

@@ -456,6 +456,7 @@ describe('album screen', () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('gone', { status: 404 })));
     const view = stubIntersectionObserver();
     await openAlbum([pic(1, '2025-03-15')]);
+    await waitFor(() => expect(view.watches(...faces())).toBe(true));
     act(() => view.show(...faces()));
     await waitFor(() =>
       expect(
@@ -477,6 +478,7 @@ describe('album screen', () => {
     const tiles = screen.getAllByTestId('photo.tile');
     // Far away a tile is bare: no picture asked for, no spinner running.
     expect(tiles.map(spinners)).toEqual([0, 0, 0, 0, 0, 0]);
+    await waitFor(() => expect(view.watches(...faces())).toBe(true));
     act(() => view.show(faces()[0], faces()[1]));
     await waitFor(() => expect(tiles[1].querySelector('img.photo-img')).not.toBeNull());
     expect(asked.map((u) => new URL(u).pathname)).toEqual(['/101.png', '/102.png']);
