@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { useStillShown } from '../platform/navigation';
+import { useNavigator, useStillShown } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
@@ -19,6 +19,7 @@ export function inviteLabel(device: DeviceResp): string {
 export function AcceptInviteView() {
   const [acceptList, setAcceptList] = useState<DeviceResp[] | null>(null);
   const shown = useStillShown();
+  const nav = useNavigator();
 
   const getAcceptList = async () => {
     const list = await ApiUtil.getDeviceUserAcceptList();
@@ -44,6 +45,7 @@ export function AcceptInviteView() {
         run(getAcceptList);
         close();
       }),
+      nav,
     );
   };
 

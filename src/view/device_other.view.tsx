@@ -323,7 +323,7 @@ export function DeviceOtherView() {
             setDistrictValue([...picker.startValue]);
             setDistrictSheet({ picker, done });
           }),
-        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, host.route),
+        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, host.navigator),
       }),
   );
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { afterStartUp, startUp } from '../app/services';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
-import { SCREEN_LOAD_FAILED } from '../platform/navigation';
+import { SCREEN_LOAD_FAILED, useNavigator } from '../platform/navigation';
 import { HomeView } from './home.view';
 import { SettingView } from './lazy_screens';
 import { AppBar } from './tools/app_bar';
@@ -49,7 +49,8 @@ export function IndexView() {
   };
 
   // A tap while the app is starting waits for it.
-  const scan = () => void afterStartUp(() => scanToBind(loggedIn.current));
+  const nav = useNavigator();
+  const scan = () => void afterStartUp(() => scanToBind(nav, loggedIn.current));
   return (
     <div className="frame" data-testid="frame">
       {page === 0 && (

@@ -62,7 +62,8 @@ const defaultDeps: PhotoViewDeps = {
   postDevicePic: (id, file) => ApiUtil.postDevicePic(id, file),
   postDelDevicePic: (ids) => ApiUtil.postDelDevicePic(ids),
   pickImages: pickMultiImage,
-  confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm),
+  // The screen hands in its own, which asks on its navigator.
+  confirm: () => {},
   fire: (event) => EventManager.eventBus.fire(event),
   newId: () => crypto.randomUUID(),
   today: () => new Date(),
@@ -358,7 +359,12 @@ const PhotoTile = memo(function PhotoTile({
 /** The album of one device: photos by day, uploads of picked pictures, deleting a selection. */
 export function PhotoView() {
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
-  const state = useScreenState((host) => new _PhotoViewState(host.redraw, host.stillShown), {
+  const state = useScreenState(
+    (host) =>
+      new _PhotoViewState(host.redraw, host.stillShown, {
+        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, host.navigator),
+      }),
+    {
     dispose: (s) => s.dispose(),
   });
 

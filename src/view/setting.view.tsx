@@ -6,7 +6,7 @@ import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { signOut } from '../app/session';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, useMounted, useStillShown } from '../platform/navigation';
+import { useMounted, useNavigator, useStillShown } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { AboutView, AcceptInviteView, ImageCropView, MobileView, UserNameView } from './lazy_screens';
 import { Avatar } from './tools/avatar';
@@ -46,6 +46,7 @@ export function SettingView() {
   const [userInfo, setUserInfo] = useState<UserResp | null>(null);
   const mounted = useMounted();
   const shown = useStillShown();
+  const nav = useNavigator();
 
   // A failed request has been announced by the request layer; the page stays as it was.
   const getInfo = async () => {
@@ -78,21 +79,21 @@ export function SettingView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _onTapGoLogin = () => void Nav.offAll(<MobileView />);
+  const _onTapGoLogin = () => void nav.offAll(<MobileView />);
   const _onTapAvatar = () => {
     if (!loggedIn) _onTapGoLogin();
   };
   const _onTapChangeName = () => {
-    if (loggedIn) void Nav.push(<UserNameView />, { arguments: { data: userInfo } });
+    if (loggedIn) void nav.push(<UserNameView />, { arguments: { data: userInfo } });
   };
   const _onTapChangeAvatar = async () => {
-    const result = await Nav.push<boolean>(<ImageCropView />);
+    const result = await nav.push<boolean>(<ImageCropView />);
     if (result === true) void getInfo();
   };
-  const _onTapAccept = () => void Nav.push(<AcceptInviteView />);
+  const _onTapAccept = () => void nav.push(<AcceptInviteView />);
   // A failed request has been announced by the request layer; nothing opens.
-  const _onTapContactUs = () => void openServerPage(4, shown).catch(ignoreAnnounced);
-  const _onTapAboutUs = () => void Nav.push(<AboutView />);
+  const _onTapContactUs = () => void openServerPage(4, nav).catch(ignoreAnnounced);
+  const _onTapAboutUs = () => void nav.push(<AboutView />);
   const _onTapLogout = () => {
     let signingOut = false;
     showConfirmDialog('确认退出此设备吗？', (close) => {
@@ -102,7 +103,7 @@ export function SettingView() {
         () => {
           close();
           // The frame beneath stays: going back from the new frame shows it as it was.
-          void Nav.pushPlain(<FrameView />);
+          void nav.pushPlain(<FrameView />);
         },
         (e: unknown) => {
           // The dialog stays open, so sign-out can be confirmed again.
@@ -110,7 +111,7 @@ export function SettingView() {
           signingOut = false;
         },
       );
-    });
+    }, nav);
   };
 
   return (

@@ -2,7 +2,7 @@ import { Button } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, useMounted, useRoute } from '../platform/navigation';
+import { useMounted, useNavigator } from '../platform/navigation';
 import { ImageCropView } from './lazy_screens';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
@@ -12,7 +12,7 @@ import { NicknameForm, useSaveNickname } from './user_name.view';
 
 /** "昵称头像设置": after a first binding, the member's nickname and avatar, or "跳过". */
 export function UserSettingView() {
-  const route = useRoute();
+  const nav = useNavigator();
   const [userInfo, setUserInfo] = useState<UserResp | null>(null);
   const form = useOneFieldForm<UserResp>();
   const mounted = useMounted();
@@ -36,9 +36,9 @@ export function UserSettingView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _onPressedToAdd = useSaveNickname(route, form.text);
+  const _onPressedToAdd = useSaveNickname(nav, form.text);
   const _onTapChangeAvatar = async () => {
-    const result = await Nav.push<boolean>(<ImageCropView />);
+    const result = await nav.push<boolean>(<ImageCropView />);
     if (result === true) await init();
   };
 

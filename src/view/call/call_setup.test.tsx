@@ -8,7 +8,7 @@ import * as stroge from '../../common/stroge';
 import { DeviceResp } from '../../model/apimodel/device_resp';
 import { CallMessage } from '../../model/call_message';
 import { UserResp } from '../../model/apimodel/user_resp';
-import { Nav, NavigatorKit } from '../../platform/navigation';
+import { Nav, NavigatorKit, ScreenNavigator } from '../../platform/navigation';
 import { openScreen, recordEvents, settle } from '../../test_support/screens';
 import { HANDLED_CALLS_KEPT, onIncomingCall, startCall } from './call_setup';
 
@@ -25,6 +25,8 @@ let media: Array<'video' | 'audio'>;
 let refuse: Set<'video' | 'audio'>;
 let events: ReturnType<typeof recordEvents>;
 let nav: NavigatorKit;
+/** The screen on top of the app's navigator, as its own call button holds it. */
+const topScreen = () => new ScreenNavigator(Nav, Nav.stack.at(-1)!);
 
 const device = (id: number | null, name = '客厅') => new DeviceResp({ id, name });
 
@@ -232,7 +234,7 @@ describe('a cancel', () => {
 describe('an outgoing call', () => {
   it('fills the call state without a room and opens an unnamed screen, leaving the call id alone', async () => {
     await onIncomingCall(nav, message());
-    await startCall(device(11, '卧室'));
+    await startCall(device(11, '卧室'), topScreen());
     const model = rootCommonModel();
     expect(model).toMatchObject({
       isCaller: true,
@@ -252,13 +254,13 @@ describe('an outgoing call', () => {
     ['a device without an id', new UserResp({ id: 7 }), device(null)],
   ])('opens nothing for %s', async (_n, member, target) => {
     vi.mocked(ApiUtil.getUserInfo).mockResolvedValueOnce(member);
-    await startCall(target);
+    await startCall(target, topScreen());
     expect(names(Nav)).toEqual(['/']);
   });
 
   it('asks for both permissions first', async () => {
     refuse.add('audio');
-    await startCall(device(11));
+    await startCall(device(11), topScreen());
     await settle();
     expect(events.heard).toEqual(['请授予相机麦克风相关权限:1']);
     expect(ApiUtil.getUserInfo).not.toHaveBeenCalled();
