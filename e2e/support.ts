@@ -1,5 +1,11 @@
 // Shared steps of the browser tests: the local server's control API and the sign-in.
-import { expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 export interface SeedDevice {
   key?: string;

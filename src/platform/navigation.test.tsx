@@ -263,6 +263,9 @@ describe('what a screen asks for through its navigator', () => {
   function Late() {
     return null;
   }
+  function Other() {
+    return null;
+  }
   /** The home screen with Beta over it, and Beta's navigator. */
   function withBeta(live?: () => boolean) {
     const kit = new NavigatorKit();
@@ -281,7 +284,15 @@ describe('what a screen asks for through its navigator', () => {
     ['every screen was replaced', (kit) => void kit.offAll(<Alpha />), ['/Alpha']],
   ];
 
-  it.each(meanwhile)('opens nothing when %s while its code was fetched', async (_, happen, after) => {
+  it.each([
+    ...meanwhile,
+    // "进入" while the address of a page is on its way: the user has gone on.
+    [
+      'its screen opened another screen',
+      (kit: NavigatorKit) => void kit.push(<Other />, { from: kit.stack[1] }),
+      ['/', '/BetaView', '/Other'],
+    ],
+  ])('opens nothing when %s while its code was fetched', async (_, happen, after) => {
     const { lazy: SlowView, arrive } = scripted();
     const { kit, beta } = withBeta();
     const opened = beta.pushPlain(<SlowView />);
@@ -292,14 +303,17 @@ describe('what a screen asks for through its navigator', () => {
     expect(kit.stack.map((r) => r.name)).toEqual(after);
   });
 
-  it.each(meanwhile)('opens and replaces nothing, at once, when %s before it asked', async (_, happen, after) => {
-    const { kit, beta } = withBeta();
-    happen(kit);
-    await expect(beta.push(<Late />)).resolves.toBeUndefined();
-    await expect(beta.offAll(<Late />)).resolves.toBeUndefined();
-    expect(kit.stack.map((r) => r.name)).toEqual(after);
-    expect(beta.inFront()).toBe(false);
-  });
+  it.each(meanwhile)(
+    'opens and replaces nothing, at once, when %s before it asked',
+    async (_, happen, after) => {
+      const { kit, beta } = withBeta();
+      happen(kit);
+      await expect(beta.push(<Late />)).resolves.toBeUndefined();
+      await expect(beta.offAll(<Late />)).resolves.toBeUndefined();
+      expect(kit.stack.map((r) => r.name)).toEqual(after);
+      expect(beta.inFront()).toBe(false);
+    },
+  );
 
   it('opens nothing once the part of the screen that asked has gone, though the screen stays', () => {
     let live = true;

@@ -24,9 +24,9 @@ export interface RouteSettings {
   name?: string | null;
   arguments?: unknown;
   /**
-   * The screen that asks: the push (or replacement) lands only while that screen is shown, on top
-   * or covered only by screens it asked for itself, both when it is asked for and once the code
-   * has come. Left out or null for what belongs to no screen (the shell's agreement, an incoming
+   * The screen that asks: the push (or replacement) lands only while that screen is shown (on top,
+   * or covered only by screens of the same kind it asked for itself: `NavigatorKit.inFront`), both
+   * when it is asked for and once the code has come. Left out or null for what belongs to no screen (the shell's agreement, an incoming
    * call, the sign-in after a "401"). A screen asks through its `ScreenNavigator`, which gives it.
    */
   from?: Route | null;
@@ -202,7 +202,7 @@ export class NavigatorKit {
    * is not shown (`from`) opens nothing and completes empty at once.
    */
   push<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
-    if (!this.admits(settings)) return Promise.resolve(undefined);
+    if (!this.admits(element, settings)) return Promise.resolve(undefined);
     const name = routeName(element, settings);
     if (name !== null && name === this.currentRouteName) return Promise.resolve(undefined);
     const lazy = lazyPart(element);
@@ -230,7 +230,7 @@ export class NavigatorKit {
 
   /** Replaces every screen with one new screen, under the same rule of its asker as a push. */
   offAll<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
-    if (!this.admits(settings)) return Promise.resolve(undefined);
+    if (!this.admits(element, settings)) return Promise.resolve(undefined);
     const lazy = lazyPart(element);
     if (lazy) return this.whenLoaded(lazy, () => this.offAll<T>(element, settings));
     const name = routeName(element, settings);
@@ -349,22 +349,25 @@ export class NavigatorKit {
   }
 
   /**
-   * Whether what `route` asks for may land: it is on top, or covered only by screens that it asked
-   * for itself (two quick taps on one entry open two screens even while the first waits).
+   * Whether what `route` asks for may land: it is on top; for another push of a screen (`screen`,
+   * its component), also while covered only by screens of that kind that it asked for itself, so
+   * that two quick taps on one entry open two screens even while the first waits for its code.
+   * Any other screen over it, also one it asked for itself ("进入" while a page's address is on its
+   * way), means that the user has gone on: what was asked before lands nowhere.
    */
-  inFront(route: Route): boolean {
+  inFront(route: Route, screen?: unknown): boolean {
     for (let i = this.routes.length - 1; i >= 0; i--) {
       const r = this.routes[i];
       if (r === route) return true;
-      if (r.openedFrom !== route) return false;
+      if (screen === undefined || r.openedFrom !== route || r.element.type !== screen) return false;
     }
     return false;
   }
 
-  /** Whether the asker of `settings`, if any, is still shown. */
-  private admits({ from, askerLive }: RouteSettings): boolean {
+  /** Whether the asker of `settings`, if any, is still shown for a push of `element`. */
+  private admits(element: ReactElement, { from, askerLive }: RouteSettings): boolean {
     if (!from) return true;
-    return (askerLive?.() ?? true) && this.inFront(from);
+    return (askerLive?.() ?? true) && this.inFront(from, element.type);
   }
 
   private replaceAll(route: Route): void {
@@ -389,7 +392,7 @@ export const Nav = new NavigatorKit();
 /**
  * A screen's own road to the navigator. Whatever an action of the screen asks for through it (a
  * push, a replacement, a dialog, a call) lands only while the screen is still shown: on top, or
- * covered only by screens it asked for itself. Taken from the screen's context (`useNavigator`)
+ * for a push, covered only by screens of the same kind it asked for itself (`NavigatorKit.inFront`). Taken from the screen's context (`useNavigator`)
  * when the action begins, it stays the asker through every wait of the action (a login check, a
  * request, a screen's code), so no screen names itself and none takes the top screen for itself.
  */
@@ -400,7 +403,7 @@ export class ScreenNavigator {
     private readonly live: () => boolean = () => true,
   ) {}
 
-  /** Whether what the screen asks for may land now. */
+  /** Whether the screen is on top, so that a dialog or a call it asks for may land now. */
   inFront(): boolean {
     return this.live() && this.kit.inFront(this.route);
   }
@@ -409,7 +412,10 @@ export class ScreenNavigator {
     return this.kit.push<T>(element, { ...settings, from: this.route, askerLive: this.live });
   }
 
-  pushPlain<T = unknown>(element: ReactElement, settings: Omit<RouteSettings, 'from' | 'askerLive' | 'name'> = {}) {
+  pushPlain<T = unknown>(
+    element: ReactElement,
+    settings: Omit<RouteSettings, 'from' | 'askerLive' | 'name'> = {},
+  ) {
     return this.kit.pushPlain<T>(element, { ...settings, from: this.route, askerLive: this.live });
   }
 

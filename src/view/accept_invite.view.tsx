@@ -38,13 +38,15 @@ export function AcceptInviteView() {
   }, []);
 
   const _onPressedToAccept = (device: DeviceResp) => {
-    showConfirmDialog('确认绑定设备吗？', (close) =>
-      run(async () => {
-        if (device.id === null) return;
-        await ApiUtil.postAcceptDevice(device.id);
-        run(getAcceptList);
-        close();
-      }),
+    showConfirmDialog(
+      '确认绑定设备吗？',
+      (close) =>
+        run(async () => {
+          if (device.id === null) return;
+          await ApiUtil.postAcceptDevice(device.id);
+          run(getAcceptList);
+          close();
+        }),
       nav,
     );
   };

@@ -166,13 +166,15 @@ export function ContactsView() {
   const _onPressedToShare = () => void nav.pushPlain(<ShareView />, { arguments: { data: device.current } });
 
   const _onPressedToRemove = (member: UserResp) => {
-    showConfirmDialog('确认移除联系人吗？', (close) =>
-      run(async () => {
-        if (device.current?.id == null || member.id === null) return;
-        await ApiUtil.delUnBindDeviceUser(member.id);
-        run(getUser);
-        close();
-      }),
+    showConfirmDialog(
+      '确认移除联系人吗？',
+      (close) =>
+        run(async () => {
+          if (device.current?.id == null || member.id === null) return;
+          await ApiUtil.delUnBindDeviceUser(member.id);
+          run(getUser);
+          close();
+        }),
       nav,
     );
   };

@@ -160,7 +160,11 @@ export function DeviceView() {
     // The member id is taken before the question, as the one the user confirms for.
     const memberId = await getUId();
     // It belongs to this screen, and is asked only while this screen is shown.
-    showConfirmDialog('确认解绑此设备吗？', (close) => void unbind(memberId, close).catch(ignoreAnnounced), nav);
+    showConfirmDialog(
+      '确认解绑此设备吗？',
+      (close) => void unbind(memberId, close).catch(ignoreAnnounced),
+      nav,
+    );
   };
   const _onPressedToUnbind = () =>
     void checkLogin(nav, () => askUnbind().catch(ignoreAnnounced)).catch(ignoreAnnounced);

@@ -365,8 +365,9 @@ export function PhotoView() {
         confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, host.navigator),
       }),
     {
-    dispose: (s) => s.dispose(),
-  });
+      dispose: (s) => s.dispose(),
+    },
+  );
 
   const body = useRef<HTMLDivElement>(null);
   const [watcher] = useState(() => new NearViewWatcher(body));

@@ -96,22 +96,26 @@ export function SettingView() {
   const _onTapAboutUs = () => void nav.push(<AboutView />);
   const _onTapLogout = () => {
     let signingOut = false;
-    showConfirmDialog('确认退出此设备吗？', (close) => {
-      if (signingOut) return;
-      signingOut = true;
-      signOut().then(
-        () => {
-          close();
-          // The frame beneath stays: going back from the new frame shows it as it was.
-          void nav.pushPlain(<FrameView />);
-        },
-        (e: unknown) => {
-          // The dialog stays open, so sign-out can be confirmed again.
-          console.error('cannot remove the login token', e);
-          signingOut = false;
-        },
-      );
-    }, nav);
+    showConfirmDialog(
+      '确认退出此设备吗？',
+      (close) => {
+        if (signingOut) return;
+        signingOut = true;
+        signOut().then(
+          () => {
+            close();
+            // The frame beneath stays: going back from the new frame shows it as it was.
+            void nav.pushPlain(<FrameView />);
+          },
+          (e: unknown) => {
+            // The dialog stays open, so sign-out can be confirmed again.
+            console.error('cannot remove the login token', e);
+            signingOut = false;
+          },
+        );
+      },
+      nav,
+    );
   };
 
   return (

@@ -1,0 +1,114 @@
+import { expect, test, type Page } from './fixtures';
+import { adminOf, holdRequests, openDevice, pageSettled, resetServer, startSignedIn } from './support';
+
+// What an action of a screen opens after a wait (a login check, a request, a screen's code) lands
+// only while that screen is still shown: left or covered meanwhile, it gets nothing, and no call
+// is placed for it.
+
+const PHONE = '13800138000';
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+const top = (page: Page) => page.locator('.nav-route:not([hidden])');
+
+interface Case {
+  /** From the signed-in device list to the screen whose action waits. */
+  open?: (page: Page) => Promise<void>;
+  /** The control whose action waits, on the screen on top. */
+  tap: string;
+  /** What the action waits for, held until the screen has been left or covered. */
+  wait: RegExp;
+  /** The screen the action would open. */
+  opens: string;
+  /** How the screen is left other than by a call: back, or covered by a screen of its own asking. */
+  leave: (page: Page) => Promise<void>;
+}
+
+const back = async (page: Page) => {
+  await top(page).locator('.adm-nav-bar-back').click();
+  await expect(page.getByTestId('home.page')).toBeVisible();
+};
+const enter = async (page: Page) => {
+  await page.getByTestId('home.enter').click();
+  await expect(page.getByTestId('device.name')).toHaveText('客厅');
+};
+
+const LOGIN_CHECK = /\/member\/info$/;
+const cases: Array<[string, Case]> = [
+  [
+    'the device list, "购买设备" (its address from the server), then "进入"',
+    { tap: 'home.buy', wait: /\/system\/appconfig\/2$/, opens: 'webview', leave: enter },
+  ],
+  [
+    'the device list, "视频通话" (the member fetched for the call), then "进入"',
+    { tap: 'home.video', wait: LOGIN_CHECK, opens: 'tcall', leave: enter },
+  ],
+  [
+    'the device screen, "联系人管理" (the login check), then back',
+    { open: openDevice, tap: 'device.tile.contacts', wait: LOGIN_CHECK, opens: 'contacts', leave: back },
+  ],
+  [
+    'the device screen, "管理相册" (the login check), then back',
+    { open: openDevice, tap: 'device.tile.photo', wait: LOGIN_CHECK, opens: 'photo', leave: back },
+  ],
+  [
+    'the device screen, "视频通话" (the login check), then back',
+    { open: openDevice, tap: 'device.call', wait: LOGIN_CHECK, opens: 'tcall', leave: back },
+  ],
+  [
+    'the device screen, "其他设置" (the screen\'s code), then back',
+    {
+      open: openDevice,
+      tap: 'device.tile.other',
+      wait: /\/assets\/device_other\.view-[^/]+\.js$/,
+      opens: 'device_other',
+      leave: back,
+    },
+  ],
+];
+
+for (const [name, c] of cases) {
+  for (const how of ['left', 'covered by a call'] as const) {
+    test(`${name}: ${how} during the wait, it opens nothing and places no call`, async ({ page }) => {
+      const { members, devices } = await startSignedIn(page, PHONE, adminOf(PHONE));
+      await expect(page.getByText('登录成功！')).toHaveCount(0);
+      await c.open?.(page);
+      const calls: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/rtc/call') calls.push(r.url());
+      });
+      const held = await holdRequests(page, c.wait);
+      await top(page).getByTestId(c.tap).click();
+      await held.held;
+      if (how === 'left') {
+        await c.leave(page);
+      } else {
+        const res = await page.request.post('/__control/device-call', {
+          data: { deviceId: devices[0].id, memberId: members[0].id },
+        });
+        expect(res.ok(), await res.text()).toBe(true);
+        await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
+      }
+      const routes = await page
+        .locator('.nav-route')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+      const answered = page.waitForResponse((r) => c.wait.test(new URL(r.url()).pathname));
+      held.release();
+      await (await answered).finished();
+      await pageSettled(page);
+
+      expect(
+        await page.locator('.nav-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
+      ).toEqual(routes);
+      if (how === 'covered by a call') {
+        await expect(page.getByTestId('tcall')).toHaveCount(1);
+        await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
+      } else {
+        await expect(page.getByTestId(c.opens)).toHaveCount(0);
+      }
+      expect(calls).toEqual([]);
+    });
+  }
+}
