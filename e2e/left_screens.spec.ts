@@ -13,6 +13,33 @@ test.beforeEach(async ({ request }) => {
 
 const top = (page: Page) => page.locator('.nav-route:not([hidden])');
 
+/**
+ * Counts the page's requests, so that a test can wait until the page has asked for nothing new
+ * over two settled rounds and has every answer: the end of a chain of waits (a login check, then
+ * another, then the member's record, then the call).
+ */
+function watchRequests(page: Page) {
+  let started = 0;
+  let open = 0;
+  page.on('request', () => {
+    started++;
+    open++;
+  });
+  const done = () => open--;
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return async function quiet(): Promise<void> {
+    // Bounded: a page that goes on asking (a call screen that came after all) is what the checks
+    // after this catch.
+    let calm = 0;
+    for (let seen = -1, round = 0; calm < 2 && round < 40; round++) {
+      await pageSettled(page);
+      calm = open === 0 && started === seen ? calm + 1 : 0;
+      seen = started;
+    }
+  };
+}
+
 interface Case {
   /** From the signed-in device list to the screen whose action waits. */
   open?: (page: Page) => Promise<void>;
@@ -75,6 +102,7 @@ for (const [name, c] of cases) {
       const { members, devices } = await startSignedIn(page, PHONE, adminOf(PHONE));
       await expect(page.getByText('登录成功！')).toHaveCount(0);
       await c.open?.(page);
+      const quiet = watchRequests(page);
       const calls: string[] = [];
       page.on('request', (r) => {
         if (new URL(r.url()).pathname === '/rtc/call') calls.push(r.url());
@@ -97,7 +125,7 @@ for (const [name, c] of cases) {
       const answered = page.waitForResponse((r) => c.wait.test(new URL(r.url()).pathname));
       held.release();
       await (await answered).finished();
-      await pageSettled(page);
+      await quiet();
 
       expect(
         await page.locator('.nav-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
