@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../../api/api_util';
 import { CommonModelProvider, rootCommonModel } from '../../app/common_model_provider';
@@ -10,6 +10,7 @@ import { CallMessage } from '../../model/call_message';
 import { UserResp } from '../../model/apimodel/user_resp';
 import { Nav, NavigatorKit, ScreenNavigator } from '../../platform/navigation';
 import { openScreen, recordEvents, settle } from '../../test_support/screens';
+import { until } from '../../test_support/wait';
 import { HANDLED_CALLS_KEPT, onIncomingCall, startCall } from './call_setup';
 
 // The screen itself is tested on its own; here it only has to be opened.
@@ -256,6 +257,25 @@ describe('an outgoing call', () => {
     vi.mocked(ApiUtil.getUserInfo).mockResolvedValueOnce(member);
     await startCall(target, topScreen());
     expect(names(Nav)).toEqual(['/']);
+  });
+
+  it.each<[string, () => void]>([
+    ['left', () => Nav.pop()],
+    ['covered by a call', () => void Nav.push(<div />, { name: '/TCallView' })],
+  ])('places no call for a screen %s while the member was fetched', async (_n, meanwhile) => {
+    act(() => void Nav.pushPlain(<div />));
+    let answer!: (member: UserResp) => void;
+    vi.mocked(ApiUtil.getUserInfo).mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const placed = startCall(device(11), topScreen());
+    await until(() => expect(ApiUtil.getUserInfo).toHaveBeenCalled());
+    act(meanwhile);
+    const shown = names(Nav);
+    answer(new UserResp({ id: 7 }));
+    await placed;
+    await settle();
+    expect(names(Nav)).toEqual(shown);
+    // The call state was never filled for it.
+    expect(() => rootCommonModel().toDeviceId).toThrow(/read before it was set/);
   });
 
   it('asks for both permissions first', async () => {
