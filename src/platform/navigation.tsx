@@ -26,8 +26,9 @@ export interface RouteSettings {
   /**
    * The screen that asks: the push (or replacement) lands only while that screen is shown (on top,
    * or covered only by screens of the same kind it asked for itself: `NavigatorKit.inFront`), both
-   * when it is asked for and once the code has come. Left out or null for what belongs to no screen (the shell's agreement, an incoming
-   * call, the sign-in after a "401"). A screen asks through its `ScreenNavigator`, which gives it.
+   * when it is asked for and once the code has come. Left out or null for what belongs to no
+   * screen (the shell's agreement, an incoming call, the sign-in after a "401"). A screen asks
+   * through its `ScreenNavigator`, which gives it.
    */
   from?: Route | null;
   /** For the asker: false once the part of the screen that asked has gone (a page of the frame). */
@@ -392,9 +393,10 @@ export const Nav = new NavigatorKit();
 /**
  * A screen's own road to the navigator. Whatever an action of the screen asks for through it (a
  * push, a replacement, a dialog, a call) lands only while the screen is still shown: on top, or
- * for a push, covered only by screens of the same kind it asked for itself (`NavigatorKit.inFront`). Taken from the screen's context (`useNavigator`)
- * when the action begins, it stays the asker through every wait of the action (a login check, a
- * request, a screen's code), so no screen names itself and none takes the top screen for itself.
+ * for a push, covered only by screens of the same kind it asked for itself (`NavigatorKit.inFront`).
+ * Taken from the screen's context (`useNavigator`) when the action begins, it stays the asker
+ * through every wait of the action (a login check, a request, a screen's code), so no screen
+ * names itself and none takes the top screen for itself.
  */
 export class ScreenNavigator {
   constructor(

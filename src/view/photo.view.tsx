@@ -57,13 +57,11 @@ export interface PhotoViewDeps {
   onNetworkBack: (listener: () => void) => () => void;
 }
 
-const defaultDeps: PhotoViewDeps = {
+const defaultDeps: Omit<PhotoViewDeps, 'confirm'> = {
   getDevicePicList: (id) => ApiUtil.getDevicePicList(id),
   postDevicePic: (id, file) => ApiUtil.postDevicePic(id, file),
   postDelDevicePic: (ids) => ApiUtil.postDelDevicePic(ids),
   pickImages: pickMultiImage,
-  // The screen hands in its own, which asks on its navigator.
-  confirm: () => {},
   fire: (event) => EventManager.eventBus.fire(event),
   newId: () => crypto.randomUUID(),
   today: () => new Date(),
@@ -96,7 +94,8 @@ export class _PhotoViewState {
     private readonly redraw: () => void,
     /** Whether the screen is still shown; answers that come later change nothing. */
     private readonly shown: () => boolean,
-    deps: Partial<PhotoViewDeps> = {},
+    /** `confirm` asks on the screen's own navigator, which only the screen has. */
+    deps: Partial<PhotoViewDeps> & Pick<PhotoViewDeps, 'confirm'>,
   ) {
     this.deps = { ...defaultDeps, ...deps };
     this.picker = this.deps.pickImages;
