@@ -139,7 +139,7 @@ export function DeviceView() {
   const _jumpCall = () => {
     void checkLogin(nav, () => {
       const d = device.current;
-      if (d) return startCall(d, nav).catch(ignoreAnnounced);
+      if (d) return startCall(nav, d).catch(ignoreAnnounced);
     }).catch(ignoreAnnounced);
   };
   const _onPressedToCall = () => void checkLogin(nav, _jumpCall).catch(ignoreAnnounced);

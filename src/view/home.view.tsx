@@ -91,7 +91,7 @@ export function HomeView() {
   };
   const goDevice = () => void nav.push(<DeviceView />, { arguments: { data: selectedDevice.current } });
   const _onTapStartVideo = (device: DeviceResp | null) => {
-    if (device) void startCall(device, nav).catch(ignoreAnnounced);
+    if (device) void startCall(nav, device).catch(ignoreAnnounced);
   };
   const _onTapGoLogin = () => void afterStartUp(() => nav.offAll(<MobileView />));
   // Read when the tap is carried out: a tap while the app is starting waits for it.

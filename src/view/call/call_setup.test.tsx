@@ -235,7 +235,7 @@ describe('a cancel', () => {
 describe('an outgoing call', () => {
   it('fills the call state without a room and opens an unnamed screen, leaving the call id alone', async () => {
     await onIncomingCall(nav, message());
-    await startCall(device(11, '卧室'), topScreen());
+    await startCall(topScreen(), device(11, '卧室'));
     const model = rootCommonModel();
     expect(model).toMatchObject({
       isCaller: true,
@@ -255,7 +255,7 @@ describe('an outgoing call', () => {
     ['a device without an id', new UserResp({ id: 7 }), device(null)],
   ])('opens nothing for %s', async (_n, member, target) => {
     vi.mocked(ApiUtil.getUserInfo).mockResolvedValueOnce(member);
-    await startCall(target, topScreen());
+    await startCall(topScreen(), target);
     expect(names(Nav)).toEqual(['/']);
   });
 
@@ -266,7 +266,7 @@ describe('an outgoing call', () => {
     act(() => void Nav.pushPlain(<div />));
     let answer!: (member: UserResp) => void;
     vi.mocked(ApiUtil.getUserInfo).mockReturnValueOnce(new Promise((r) => (answer = r)));
-    const placed = startCall(device(11), topScreen());
+    const placed = startCall(topScreen(), device(11));
     await until(() => expect(ApiUtil.getUserInfo).toHaveBeenCalled());
     act(meanwhile);
     const shown = names(Nav);
@@ -280,7 +280,7 @@ describe('an outgoing call', () => {
 
   it('asks for both permissions first', async () => {
     refuse.add('audio');
-    await startCall(device(11), topScreen());
+    await startCall(topScreen(), device(11));
     await settle();
     expect(events.heard).toEqual(['请授予相机麦克风相关权限:1']);
     expect(ApiUtil.getUserInfo).not.toHaveBeenCalled();

@@ -109,12 +109,12 @@ export async function onIncomingCall(nav: NavigatorKit, message: CallMessage): P
 }
 
 /**
- * The user calls a device (from the device list or the device screen, `nav`): camera and
+ * The screen `nav` calls a device (the device list or the device screen): camera and
  * microphone first, then the call screen, which opens on a route without a name and makes the call
  * id itself. Without both permissions the user is told and nothing opens. A screen left or covered
  * during these waits places no call, and the call state stays as it was.
  */
-export async function startCall(device: DeviceResp, nav: ScreenNavigator): Promise<void> {
+export async function startCall(nav: ScreenNavigator, device: DeviceResp): Promise<void> {
   if (!(await permitted())) return;
   if (!nav.inFront()) return;
   const member = await ApiUtil.getUserInfo();
