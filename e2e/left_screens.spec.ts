@@ -1,9 +1,9 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { adminOf, holdRequests, openDevice, pageSettled, resetServer, startSignedIn } from './support';
 
-// What an action of a screen opens after a wait (a login check, a request, a screen's code) lands
-// only while that screen is still shown: left or covered meanwhile, it gets nothing, and no call
-// is placed for it.
+// What an action of a screen opens or asks after a wait (a login check, a request, a screen's
+// code) lands only while that screen is still shown: left or covered meanwhile, it gets nothing,
+// and no call is placed for it.
 
 const PHONE = '13800138000';
 
@@ -47,8 +47,8 @@ interface Case {
   tap: string;
   /** What the action waits for, held until the screen has been left or covered. */
   wait: RegExp;
-  /** The screen the action would open. */
-  opens: string;
+  /** What the action would open. */
+  opens: (page: Page) => Locator;
   /** How the screen is left other than by a call: back, or covered by a screen of its own asking. */
   leave: (page: Page) => Promise<void>;
 }
@@ -63,26 +63,38 @@ const enter = async (page: Page) => {
 };
 
 const LOGIN_CHECK = /\/member\/info$/;
+const id = (testId: string) => (page: Page) => page.getByTestId(testId);
+const callScreen = id('tcall');
 const cases: Array<[string, Case]> = [
   [
     'the device list, "购买设备" (its address from the server), then "进入"',
-    { tap: 'home.buy', wait: /\/system\/appconfig\/2$/, opens: 'webview', leave: enter },
+    { tap: 'home.buy', wait: /\/system\/appconfig\/2$/, opens: id('webview'), leave: enter },
   ],
   [
     'the device list, "视频通话" (the member fetched for the call), then "进入"',
-    { tap: 'home.video', wait: LOGIN_CHECK, opens: 'tcall', leave: enter },
+    { tap: 'home.video', wait: LOGIN_CHECK, opens: callScreen, leave: enter },
   ],
   [
     'the device screen, "联系人管理" (the login check), then back',
-    { open: openDevice, tap: 'device.tile.contacts', wait: LOGIN_CHECK, opens: 'contacts', leave: back },
+    { open: openDevice, tap: 'device.tile.contacts', wait: LOGIN_CHECK, opens: id('contacts'), leave: back },
   ],
   [
     'the device screen, "管理相册" (the login check), then back',
-    { open: openDevice, tap: 'device.tile.photo', wait: LOGIN_CHECK, opens: 'photo', leave: back },
+    { open: openDevice, tap: 'device.tile.photo', wait: LOGIN_CHECK, opens: id('photo'), leave: back },
   ],
   [
     'the device screen, "视频通话" (the login check), then back',
-    { open: openDevice, tap: 'device.call', wait: LOGIN_CHECK, opens: 'tcall', leave: back },
+    { open: openDevice, tap: 'device.call', wait: LOGIN_CHECK, opens: callScreen, leave: back },
+  ],
+  [
+    'the device screen, "解绑此设备" (the login check), then back',
+    {
+      open: openDevice,
+      tap: 'device.tile.unbind',
+      wait: LOGIN_CHECK,
+      opens: (page) => page.getByText('确认解绑此设备吗？'),
+      leave: back,
+    },
   ],
   [
     'the device screen, "其他设置" (the screen\'s code), then back',
@@ -90,7 +102,7 @@ const cases: Array<[string, Case]> = [
       open: openDevice,
       tap: 'device.tile.other',
       wait: /\/assets\/device_other\.view-[^/]+\.js$/,
-      opens: 'device_other',
+      opens: id('device_other'),
       leave: back,
     },
   ],
@@ -130,12 +142,10 @@ for (const [name, c] of cases) {
       expect(
         await page.locator('.nav-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
       ).toEqual(routes);
-      if (how === 'covered by a call') {
-        await expect(page.getByTestId('tcall')).toHaveCount(1);
-        await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
-      } else {
-        await expect(page.getByTestId(c.opens)).toHaveCount(0);
-      }
+      // Over a call, only the call's own screen.
+      const covering = how === 'covered by a call';
+      await expect(c.opens(page)).toHaveCount(covering && c.opens === callScreen ? 1 : 0);
+      if (covering) await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
       expect(calls).toEqual([]);
     });
   }

@@ -425,6 +425,11 @@ export class ScreenNavigator {
     return this.kit.offAll<T>(element, { ...settings, from: this.route, askerLive: this.live });
   }
 
+  /** Whether the screen is still on the stack, shown or covered. */
+  onStack(): boolean {
+    return this.live() && this.kit.stack.includes(this.route);
+  }
+
   /** The kit's back step for this screen rather than the top one (`NavigatorKit.backFrom`). */
   back(result?: unknown): void {
     this.kit.backFrom(this.route, result);

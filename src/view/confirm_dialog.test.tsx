@@ -206,6 +206,22 @@ describe("a screen's yes-or-no question", () => {
     expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/page']);
   });
 
+  it("asked for a page's own request while its screen is covered, starts hidden and shows on top", async () => {
+    openScreen(<div />, { name: '/page' });
+    const page = topScreen();
+    act(() => void Nav.push(<div />, { name: '/over' }));
+    let asked!: Promise<boolean>;
+    act(
+      () =>
+        void (asked = askOnScreen('权限请求', '是否允许？', '允许', '拒绝', page, { whileCovered: true })),
+    );
+    expect(shown('是否允许？')).toBe(false);
+    act(() => void Nav.systemBack());
+    expect(shown('是否允许？')).toBe(true);
+    fireEvent.click(screen.getByText('允许'));
+    await expect(asked).resolves.toBe(true);
+  });
+
   it('answers no and goes when its screen leaves while it waits', async () => {
     openScreen(<div />, { name: '/page' });
     let asked!: Promise<boolean>;

@@ -16,14 +16,17 @@ export function goBack(): void {
  * gone. While another screen covers its own, it is hidden with its screen and leaves the system
  * back to the screen on top; it is there again, as it was, when its screen is back on top. The
  * system back closes it while it shows. `onClosed` runs once, however it closes; when nothing is
- * shown it runs at once. Returns the function that closes it.
+ * shown it runs at once. Returns the function that closes it. `whileCovered` is for what no action
+ * of the user asked for (a page's own request, which goes on whatever the user does): it opens
+ * also under another screen, hidden with its own until that is on top again.
  */
 export function showScreenDialog(
   props: Omit<DialogShowProps, 'getContainer' | 'onClose' | 'afterClose'>,
   owner: ScreenNavigator | null,
   onClosed: () => void = () => {},
+  { whileCovered = false }: { whileCovered?: boolean } = {},
 ): () => void {
-  if (owner && !owner.inFront()) {
+  if (owner && !(whileCovered ? owner.onStack() : owner.inFront())) {
     onClosed();
     return () => {};
   }
@@ -95,7 +98,8 @@ export function showConfirmDialog(
 /**
  * A yes-or-no question of a screen (`owner`, its navigator), answered by one of its two buttons:
  * true for `yes`; false for `no`, the system back, or the screen going (as `showScreenDialog`
- * says). A screen no longer shown is answered no without asking.
+ * says). A screen no longer shown is answered no without asking; with `whileCovered`, as
+ * `showScreenDialog` says, only a screen that has gone.
  */
 export function askOnScreen(
   title: string,
@@ -103,6 +107,7 @@ export function askOnScreen(
   yes: string,
   no: string,
   owner: ScreenNavigator,
+  options: { whileCovered?: boolean } = {},
 ): Promise<boolean> {
   return new Promise((resolve) => {
     let answer = false;
@@ -127,6 +132,7 @@ export function askOnScreen(
       },
       owner,
       () => resolve(answer),
+      options,
     );
   });
 }

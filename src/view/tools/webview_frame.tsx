@@ -34,7 +34,8 @@ function describeResources(audio: boolean, video: boolean): string {
   return names.join('和');
 }
 
-// A question of the page's own screen: leaving that screen, or the system back, answers no.
+// A question of the page's own screen: leaving that screen, or the system back, answers no. The
+// page asks when it will, so a screen over its own (a call) only hides it until it is back.
 function askUser(origin: string, audio: boolean, video: boolean, screen: ScreenNavigator): Promise<boolean> {
   return askOnScreen(
     '权限请求',
@@ -42,6 +43,7 @@ function askUser(origin: string, audio: boolean, video: boolean, screen: ScreenN
     '允许',
     '拒绝',
     screen,
+    { whileCovered: true },
   );
 }
 
