@@ -37,6 +37,10 @@ export function BarcodeScannerWithController() {
 
   useEffect(() => {
     let barcodeSubscription: ScannerSubscription | null = null;
+    // While the page is hidden, or another screen (a call) lies over it, it reads nothing: a bind
+    // then would act behind what the user sees. The camera stops too, also while it is opening.
+    let hidden = false;
+    let covered = !isOnTop(scanner.route, scanner.kit);
     // The view shows why a start failed; nobody else needs the rejection.
     const startCamera = () => scannerController.start().catch(() => {});
 
@@ -46,7 +50,8 @@ export function BarcodeScannerWithController() {
       const code = splitDeviceCode(first.displayValue);
       if (!code) {
         await scannerController.stop();
-        void startCamera();
+        // A screen that came over it meanwhile keeps it stopped.
+        if (!covered && !hidden) void startCamera();
         EventManager.eventBus.fire(new EventMsgAlert('二维码不正确', 1));
         return;
       }
@@ -72,7 +77,6 @@ export function BarcodeScannerWithController() {
     // After a refused permission only opening the screen again asks anew.
     const denied = () => scannerController.value.error?.errorCode === 'permissionDenied';
 
-    let hidden = false;
     const didChangeAppLifecycleState = (state: AppLifecycleState) => {
       if (state !== 'resumed' && state !== 'inactive') return;
       hidden = state === 'inactive';
@@ -82,9 +86,6 @@ export function BarcodeScannerWithController() {
       else if (!covered) resume();
     };
 
-    // Under another screen (a call) it reads nothing: a bind then would act behind what the user
-    // sees. The camera stops too, also while it is still opening.
-    let covered = !isOnTop(scanner.route, scanner.kit);
     const stackChanged = () => {
       const now = !isOnTop(scanner.route, scanner.kit);
       if (now === covered) return;
