@@ -43,6 +43,18 @@ const TOOLKIT_OVERLAYS = {
   ],
 };
 
+/**
+ * A screen asks for a push or a replacement through its own navigator (`useNavigator`), so that
+ * what it asks for after a wait lands only while it is shown; the kit itself is the shell's road.
+ */
+const SCREEN_ASKS = [
+  {
+    selector:
+      "CallExpression[callee.property.name=/^(push|pushPlain|offAll)$/][callee.object.name='Nav'], CallExpression[callee.property.name=/^(push|pushPlain|offAll)$/][callee.object.property.name=/^(kit|nav)$/]",
+    message: "A screen asks through its own navigator (useNavigator), not through the kit's.",
+  },
+];
+
 /** React and the toolkit: only the page runs them. */
 const UI_LIBRARIES = '^(react|react-dom|antd-mobile|antd-mobile-icons)(/|$)';
 
@@ -79,7 +91,7 @@ export default tseslint.config(
     // Both contexts load common/: what only the page runs lives in app/ or view/.
     ['src/common/**', ['app', 'view'], 'the common code', NO_UI],
     ['src/app/**', ['view'], 'the app layer'],
-    ['src/view/**', [], 'the screens', TOOLKIT_OVERLAYS],
+    ['src/view/**', [], 'the screens', TOOLKIT_OVERLAYS, SCREEN_ASKS],
   ]),
   // What a screen draws over itself goes into its screen's layer: only these two files reach the
   // toolkit's overlays, and the screens take theirs from them.
@@ -99,12 +111,13 @@ export default tseslint.config(
 );
 
 /** The patterns refused in static imports and in import() of a literal path alike. */
-function restricted(patterns, extra = { paths: [], patterns: [] }) {
+function restricted(patterns, extra = { paths: [], patterns: [] }, syntax = []) {
   return {
     'no-restricted-imports': ['error', { paths: extra.paths, patterns: [...patterns, ...extra.patterns] }],
     // The selector syntax takes no "/" inside a regular expression; \x2F stands for it.
     'no-restricted-syntax': [
       'error',
+      ...syntax,
       ...[...patterns, ...extra.patterns].map(({ regex, message }) => ({
         selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
         message,
@@ -115,7 +128,7 @@ function restricted(patterns, extra = { paths: [], patterns: [] }) {
 
 /** One no-restricted-imports block per layer: the folders above it, and the shell, are refused. */
 function layers(rows) {
-  return rows.map(([files, above, name, extra]) => ({
+  return rows.map(([files, above, name, extra, syntax]) => ({
     files: [files],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: restricted(
@@ -134,6 +147,7 @@ function layers(rows) {
         },
       ],
       extra,
+      syntax,
     ),
   }));
 }

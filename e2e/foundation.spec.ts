@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { agree, agreementPageIn, resetServer } from './support';
+import { agree, agreementPageIn, holdRequests, pageSettled, resetServer } from './support';
 
 // A first start meets a server with no member, no device and no newer app version, whatever ran before.
 test.beforeEach(async ({ request }) => resetServer(request));
@@ -67,6 +67,49 @@ test.describe('first start', () => {
     await expect(page.getByTestId('frame')).toBeVisible();
     await page.waitForTimeout(300);
     await expect(page.getByTestId('agree')).toHaveCount(0);
+  });
+
+  test('a tap on "请先登录" while start-up runs does not pass the agreement, at 4× CPU', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/system/lastversion')) checks.push(r.url());
+    });
+    // Start-up's first step, the orientation lock a tab refuses, is refused only once the tap is
+    // made, so that the tap waits for start-up; the sign-in screen's code is held until the
+    // agreement is up, so that the waiting tap is carried out just as the agreement opens.
+    await page.addInitScript(() => {
+      const w = window as unknown as { releaseStartUp: () => void };
+      const refused = new Promise<void>((r) => (w.releaseStartUp = r)).then(() => {
+        throw new DOMException('not in full screen', 'NotSupportedError');
+      });
+      Object.defineProperty(screen.orientation, 'lock', { value: () => refused });
+    });
+    const signInCode = await holdRequests(page, /\/assets\/mobile\.view-[^/]+\.js$/);
+    await page.goto('/');
+    const releaseStartUp = () =>
+      page.evaluate(() => (window as unknown as { releaseStartUp: () => void }).releaseStartUp());
+    await page.getByTestId('home.login').click();
+    await releaseStartUp();
+    const agreement = page.getByTestId('agree');
+    await expect(agreement).toBeVisible();
+    const codeIn = page.waitForResponse((r) => /\/assets\/mobile\.view-[^/]+\.js$/.test(r.url()));
+    signInCode.release();
+    await (await codeIn).finished();
+    await pageSettled(page);
+
+    await expect(agreement).toBeVisible();
+    await expect(page.getByTestId('mobile')).toHaveCount(0);
+    expect(checks).toEqual([]);
+    // Nothing was stored: a new start asks again, and only "同意" lets the start go on.
+    await page.reload();
+    await releaseStartUp();
+    await expect(agreement).toBeVisible();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(checks).toEqual([]);
+    await agree(page);
+    await expect.poll(() => checks.length).toBeGreaterThan(0);
   });
 
   test('"拒绝" ends the app without storing anything, so the next start asks again', async ({ page }) => {

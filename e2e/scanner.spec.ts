@@ -9,7 +9,7 @@ import {
 } from './fixtures';
 import QRCode from 'qrcode';
 import { decodePng, writeY4m } from './scanner_media';
-import { openAgreed, resetServer, seed, signIn } from './support';
+import { holdRequests, openAgreed, pageSettled, resetServer, seed, signIn } from './support';
 
 const PHONE = '13912345678';
 
@@ -200,4 +200,113 @@ test('with the camera refused the scanner shows "Permission denied"', async ({ p
   } finally {
     await browser.close();
   }
+});
+
+test.describe('the scanner under a call', () => {
+  /**
+   * A member who administers "客厅", signed in in a browser of its own whose camera shows the code
+   * of the unbound "客厅屏", with the scanner open. `call` makes "客厅" call him.
+   */
+  async function scannerBeforeACall(
+    playwright: PlaywrightWorkerArgs['playwright'],
+    request: APIRequestContext,
+    testInfo: TestInfo,
+    beforeOpen: (page: Page) => Promise<void>,
+  ) {
+    const { devices, members } = await seed(request, {
+      members: [{ phone: PHONE }],
+      devices: [{ name: '客厅', admin: PHONE }, { name: '客厅屏' }],
+    });
+    const png = (await request.get(`/__control/device-qr?id=${devices[1].id}`)).body();
+    const video = testInfo.outputPath('device.y4m');
+    writeY4m(video, decodePng(await png));
+    const own = await ownBrowser(playwright, testInfo, [`--use-file-for-fake-video-capture=${video}`]);
+    const { page } = own;
+    await openAgreed(page);
+    await signIn(page, PHONE);
+    await expect(page.getByText('登录成功！')).toHaveCount(0);
+    await beforeOpen(page);
+    await page.getByTestId('frame.scan').click();
+    await expect(page.getByTestId('scanner')).toBeVisible();
+    const call = async () => {
+      const res = await page.request.post('/__control/device-call', {
+        data: { deviceId: devices[0].id, memberId: members[0].id },
+      });
+      expect(res.ok(), await res.text()).toBe(true);
+      await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
+    };
+    return { ...own, call };
+  }
+
+  const deviceNames = (page: Page) => page.getByTestId('home.devices').locator('option').allTextContents();
+
+  test('covered, it stops its camera and binds nothing; back on top, it reads again', async ({
+    playwright,
+    request,
+  }, testInfo) => {
+    // Until the call has come, every bind fails on the way, so that the scanner goes on reading.
+    const binds = { failed: 0, sent: 0 };
+    let covered = false;
+    const { browser, page, call } = await scannerBeforeACall(playwright, request, testInfo, async (page) => {
+      await page.route('**/device/bind', (route) => {
+        if (!covered) {
+          binds.failed++;
+          return route.abort();
+        }
+        binds.sent++;
+        return route.fallback();
+      });
+    });
+    try {
+      await expect.poll(() => binds.failed).toBeGreaterThan(0);
+      await call();
+      covered = true;
+      await expect(page.getByTestId('scanner.view')).toHaveAttribute('data-running', 'false');
+      await pageSettled(page);
+      expect(binds.sent).toBe(0);
+      await expect(page.getByTestId('scanner')).toBeAttached();
+
+      await page.getByTestId('tcall.reject').click();
+      await expect(page.getByTestId('tcall')).toHaveCount(0);
+      await expect(page.getByTestId('scanner.view')).toHaveAttribute('data-running', 'true');
+      await expect(page.getByTestId('scanner')).toHaveCount(0, { timeout: 15_000 });
+      expect(binds.sent).toBeGreaterThan(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a bind under way when the call comes opens nothing over it', async ({
+    playwright,
+    request,
+  }, testInfo) => {
+    let bind!: Awaited<ReturnType<typeof holdRequests>>;
+    const { browser, page, call } = await scannerBeforeACall(playwright, request, testInfo, async (page) => {
+      bind = await holdRequests(page, '**/device/bind');
+    });
+    try {
+      await bind.held;
+      await call();
+      const routes = () =>
+        page.locator('.nav-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+      // The member has no profile of his own: after a bind his record is read, and the profile
+      // screen would open.
+      const bound = page.waitForResponse((r) => r.url().endsWith('/device/bind'));
+      bind.release();
+      await (await bound).finished();
+      await (await page.waitForResponse((r) => r.url().endsWith('/member/info'))).finished();
+      await pageSettled(page);
+      await expect(page.getByTestId('tcall')).toHaveAttribute('data-state', 'ringing');
+      expect((await routes()).at(-1)).toBe('/TCallView');
+      await expect(page.getByTestId('usersetting')).toHaveCount(0);
+
+      // The binding stands; once the call is refused the list shows it, and nothing else opens.
+      await page.getByTestId('tcall.reject').click();
+      await expect(page.getByTestId('home.page')).toBeVisible();
+      await expect.poll(() => deviceNames(page)).toContain('客厅屏');
+      await expect(page.getByTestId('usersetting')).toHaveCount(0);
+    } finally {
+      await browser.close();
+    }
+  });
 });

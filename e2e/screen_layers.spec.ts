@@ -282,19 +282,6 @@ interface LateCase {
 
 const late: Array<[string, LateCase]> = [
   [
-    'the unbind question (asked once the login check answers)',
-    {
-      ask: async (page) => {
-        await openDevice(page);
-        const check = await holdFirst(page, '**/member/info');
-        await page.getByTestId('device.tile.unbind').click();
-        await check.held;
-        return { opens: page.getByText('确认解绑此设备吗？'), release: check.release };
-      },
-      back: question('确认解绑此设备吗？'),
-    },
-  ],
-  [
     'the weather district sheet (opened once the region table has come)',
     {
       ask: async (page) => {

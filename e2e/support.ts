@@ -1,5 +1,11 @@
 // Shared steps of the browser tests: the local server's control API and the sign-in.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 export interface SeedDevice {
   key?: string;
@@ -155,4 +161,34 @@ export async function typePastTen(field: Locator): Promise<void> {
   await field.fill('');
   await field.pressSequentially('一二三四五六七八九十多');
   await expect(field).toHaveValue('一二三四五六七八九十');
+}
+
+/**
+ * Holds every request that matches `url` until `release`; `held` completes once the first has
+ * come. For a wait the app must keep its rules through: a screen's code, a server's slow answer.
+ */
+export async function holdRequests(
+  page: Page | BrowserContext,
+  url: string | RegExp,
+): Promise<{ held: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const held = new Promise<void>((r) => (arrived = r));
+  await page.route(url, async (route) => {
+    arrived();
+    await released;
+    await route.fallback();
+  });
+  return { held, release };
+}
+
+/**
+ * Lets what the page does once an answer is in run to its end: two frames and the tasks between
+ * them. For a check that something did not happen.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  }
 }

@@ -200,9 +200,7 @@ export class _MyAppState {
 
   /** Runs once per run; a failing stage stops the rest and goes to the log of uncaught errors. */
   async startSequence(): Promise<void> {
-    if ((await stroge.readData(KEY_AGREE)) === null) {
-      await this.nav.push(<AgreeView />);
-    }
+    if ((await stroge.readData(KEY_AGREE)) === null) await this.untilAgreed();
     await initThirdParty();
     container.put(CloudPush, this.cloudPush, 'CLOUD_PUSH');
     try {
@@ -212,6 +210,16 @@ export class _MyAppState {
     }
     await this.initCloudPush();
     void this.checkUpdate();
+  }
+
+  /**
+   * The agreement until "同意" (or "拒绝", which ends the app): a replacement or removal of its
+   * screen is no answer, so it opens again over whatever took its place.
+   */
+  private async untilAgreed(): Promise<void> {
+    while ((await this.nav.push<boolean>(<AgreeView />)) !== true) {
+      console.info('the agreement was closed without an answer: it is shown again');
+    }
   }
 
   onAlert(e: EventMsgAlert): void {

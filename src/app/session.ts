@@ -9,6 +9,7 @@ import { regPushAccount } from './push_account';
 import { KEY_TOKEN } from '../common/consts';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
 import * as stroge from '../common/stroge';
+import type { ScreenNavigator } from '../platform/navigation';
 import { BACKGROUND_SERVICE, commonController } from './services';
 
 /** The installation id every "EventStartWs" carries, read where the store keeps it. */
@@ -65,10 +66,14 @@ export async function refused({ removeToken }: { removeToken: boolean }): Promis
 
 /**
  * Runs `action` for a signed-in user, without waiting for it; otherwise the sign-in screen
- * replaces every screen. A failed check runs nothing and fails with the request's error.
+ * replaces every screen. Both only while the screen that asks (`asker`) is still shown once the
+ * check has its answer: a screen left or covered meanwhile gets nothing. A failed check runs
+ * nothing and fails with the request's error.
  */
-export async function checkLogin(action: () => unknown): Promise<void> {
-  if (await ApiUtil.needLogin()) {
+export async function checkLogin(asker: ScreenNavigator, action: () => unknown): Promise<void> {
+  const needed = await ApiUtil.needLogin();
+  if (!asker.inFront()) return;
+  if (needed) {
     appHooks().showSignIn();
     return;
   }

@@ -196,6 +196,28 @@ describe('push start-up', () => {
     );
   });
 
+  it('goes past the agreement only on "同意": a replacement or removal of it opens it again', async () => {
+    const { nav, state } = shell();
+    nav.setHome(<div />);
+    const later = vi.spyOn(state, '_initTrtcSetting').mockResolvedValue();
+    vi.spyOn(state, 'initCloudPush').mockResolvedValue();
+    const checkUpdate = vi.spyOn(state, 'checkUpdate').mockResolvedValue();
+    const sequence = state.startSequence();
+    const agreement = () => nav.stack.find((r) => r.name === '/AgreeView');
+    await until(() => expect(agreement()).toBeDefined());
+    // A "401" puts the sign-in screen in place of every screen; then the agreement is taken away.
+    void nav.offAll(<div />, { name: '/MobileView' });
+    await until(() => expect(agreement()).toBeDefined());
+    nav.remove(agreement()!);
+    await until(() => expect(agreement()).toBeDefined());
+    expect(nav.stack.map((r) => r.name)).toEqual(['/MobileView', '/AgreeView']);
+    expect(later).not.toHaveBeenCalled();
+    nav.backFrom(agreement()!, true);
+    await sequence;
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(checkUpdate).toHaveBeenCalledTimes(1);
+  });
+
   it('a failing start-up stops the start sequence before the update check; the shell still works', async () => {
     platformChannels.reset(); // as a build without a relay: no platform half at all
     await stroge.saveData(KEY_AGREE, 'true');

@@ -10,7 +10,7 @@ import {
   useScreenLayer,
   useScreenOverlay,
   useStillShown,
-  type Route,
+  ScreenNavigator,
 } from './navigation';
 import { SnackbarQueue } from './snackbar_queue';
 import { until } from '../test_support/wait';
@@ -253,50 +253,90 @@ describe("a screen's layer", () => {
   });
 });
 
-describe('a push that waits for its code', () => {
+describe('what a screen asks for through its navigator', () => {
   function scripted() {
     let resolve!: () => void;
     const lazy = lazyScreen('SlowView', () => new Promise<typeof Alpha>((r) => (resolve = () => r(Alpha))));
     return { lazy, arrive: () => resolve() };
   }
   const flush = () => new Promise((r) => setTimeout(r, 0));
+  function Late() {
+    return null;
+  }
+  function Other() {
+    return null;
+  }
+  /** The home screen with Beta over it, and Beta's navigator. */
+  function withBeta(live?: () => boolean) {
+    const kit = new NavigatorKit();
+    kit.setHome(<Alpha />);
+    void kit.push(<Beta />);
+    return { kit, beta: new ScreenNavigator(kit, kit.stack[1], live) };
+  }
 
-  it.each<[string, (kit: NavigatorKit, asker: Route) => void, string[]]>([
-    ['its screen went back meanwhile', (kit) => kit.pop(), ['/']],
+  const meanwhile: Array<[string, (kit: NavigatorKit) => void, string[]]> = [
+    ['its screen went back', (kit) => kit.pop(), ['/']],
     [
       'a call covered its screen',
       (kit) => void kit.push(<Beta />, { name: '/TCallView', from: null }),
       ['/', '/BetaView', '/TCallView'],
     ],
     ['every screen was replaced', (kit) => void kit.offAll(<Alpha />), ['/Alpha']],
-  ])('is dropped when %s', async (_, meanwhile, after) => {
+  ];
+
+  it.each([
+    ...meanwhile,
+    // "进入" while the address of a page is on its way: the user has gone on.
+    [
+      'its screen opened another screen',
+      (kit: NavigatorKit) => void kit.push(<Other />, { from: kit.stack[1] }),
+      ['/', '/BetaView', '/Other'],
+    ],
+  ])('opens nothing when %s while its code was fetched', async (_, happen, after) => {
     const { lazy: SlowView, arrive } = scripted();
-    const kit = new NavigatorKit();
-    kit.setHome(<Alpha />);
-    void kit.push(<Beta />);
-    const opened = kit.pushPlain(<SlowView />);
-    meanwhile(kit, kit.stack[1]);
+    const { kit, beta } = withBeta();
+    const opened = beta.pushPlain(<SlowView />);
+    happen(kit);
     arrive();
     await expect(opened).resolves.toBeUndefined();
     await flush();
     expect(kit.stack.map((r) => r.name)).toEqual(after);
   });
 
+  it.each(meanwhile)(
+    'opens and replaces nothing, at once, when %s before it asked',
+    async (_, happen, after) => {
+      const { kit, beta } = withBeta();
+      happen(kit);
+      await expect(beta.push(<Late />)).resolves.toBeUndefined();
+      await expect(beta.offAll(<Late />)).resolves.toBeUndefined();
+      expect(kit.stack.map((r) => r.name)).toEqual(after);
+      expect(beta.inFront()).toBe(false);
+    },
+  );
+
+  it('opens nothing once the part of the screen that asked has gone, though the screen stays', () => {
+    let live = true;
+    const { kit, beta } = withBeta(() => live);
+    live = false;
+    void beta.push(<Late />);
+    expect(kit.stack.map((r) => r.name)).toEqual(['/', '/BetaView']);
+  });
+
   it('lands over screens its own screen asked for meanwhile, and a push of no screen always lands', async () => {
     const { lazy: SlowView, arrive } = scripted();
-    const kit = new NavigatorKit();
-    kit.setHome(<Alpha />);
-    void kit.push(<Beta />);
-    void kit.pushPlain(<SlowView />);
-    void kit.pushPlain(<SlowView />);
+    const { kit, beta } = withBeta();
+    void beta.pushPlain(<SlowView />);
+    void beta.pushPlain(<SlowView />);
     void kit.push(<SlowView />, { name: '/call', from: null });
     void kit.pop();
     arrive();
     await until(() => expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call']));
 
     const again = scripted();
-    void kit.pushPlain(<again.lazy />);
-    void kit.pushPlain(<again.lazy />);
+    const call = new ScreenNavigator(kit, kit.stack[1]);
+    void call.pushPlain(<again.lazy />);
+    void call.pushPlain(<again.lazy />);
     again.arrive();
     await until(() => expect(kit.stack.map((r) => r.name)).toEqual(['/', '/call', null, null]));
   });

@@ -9,6 +9,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ComponentType,
@@ -23,11 +24,15 @@ export interface RouteSettings {
   name?: string | null;
   arguments?: unknown;
   /**
-   * The screen that asks for the push, for a screen whose code is still to be fetched: the push
-   * is dropped when that screen is no longer on top once the code has come. The top screen
-   * unless given; null for a push that belongs to no screen (the shell's incoming call).
+   * The screen that asks: the push (or replacement) lands only while that screen is shown (on top,
+   * or covered only by screens of the same kind it asked for itself: `NavigatorKit.inFront`), both
+   * when it is asked for and once the code has come. Left out or null for what belongs to no
+   * screen (the shell's agreement, an incoming call, the sign-in after a "401"). A screen asks
+   * through its `ScreenNavigator`, which gives it.
    */
   from?: Route | null;
+  /** For the asker: false once the part of the screen that asked has gone (a page of the frame). */
+  askerLive?: () => boolean;
 }
 
 /** Something a screen draws over itself, as its screen's layer keeps it. */
@@ -193,24 +198,21 @@ export class NavigatorKit {
     this.replaceAll(new Route('/', element, undefined, () => {}));
   }
 
-  /** Pushes a screen and completes with what it pops with (undefined when none). */
+  /**
+   * Pushes a screen and completes with what it pops with (undefined when none). A push whose asker
+   * is not shown (`from`) opens nothing and completes empty at once.
+   */
   push<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
+    if (!this.admits(element, settings)) return Promise.resolve(undefined);
     const name = routeName(element, settings);
     if (name !== null && name === this.currentRouteName) return Promise.resolve(undefined);
-    const from = settings.from === undefined ? (this.routes.at(-1) ?? null) : settings.from;
     const lazy = lazyPart(element);
-    if (lazy) {
-      // What the caller saw before the wait may not hold after it: a screen that has closed or
-      // been covered meanwhile (a back step, an incoming call) opens nothing.
-      return this.whenLoaded(lazy, () =>
-        from && !this.stillShown(from)
-          ? Promise.resolve(undefined)
-          : this.push<T>(element, { ...settings, from }),
-      );
-    }
+    // What the asker saw before the wait may not hold after it: a screen that has closed or been
+    // covered meanwhile (a back step, an incoming call) opens nothing.
+    if (lazy) return this.whenLoaded(lazy, () => this.push<T>(element, settings));
     return new Promise<T | undefined>((resolve) => {
       const route = new Route(name, element, settings.arguments, resolve as (r: unknown) => void);
-      route.openedFrom = from;
+      route.openedFrom = settings.from ?? null;
       this.routes.push(route);
       this.emit();
     });
@@ -227,8 +229,9 @@ export class NavigatorKit {
     return this.push<T>(element, { ...settings, name: null });
   }
 
-  /** Replaces every screen with one new screen. */
+  /** Replaces every screen with one new screen, under the same rule of its asker as a push. */
   offAll<T = unknown>(element: ReactElement, settings: RouteSettings = {}): Promise<T | undefined> {
+    if (!this.admits(element, settings)) return Promise.resolve(undefined);
     const lazy = lazyPart(element);
     if (lazy) return this.whenLoaded(lazy, () => this.offAll<T>(element, settings));
     const name = routeName(element, settings);
@@ -347,16 +350,25 @@ export class NavigatorKit {
   }
 
   /**
-   * Whether `from` is on top, or covered only by screens that it asked for itself: two quick taps
-   * on one entry open two screens even while the first waits for its code.
+   * Whether what `route` asks for may land: it is on top; for another push of a screen (`screen`,
+   * its component), also while covered only by screens of that kind that it asked for itself, so
+   * that two quick taps on one entry open two screens even while the first waits for its code.
+   * Any other screen over it, also one it asked for itself ("进入" while a page's address is on its
+   * way), means that the user has gone on: what was asked before lands nowhere.
    */
-  private stillShown(from: Route): boolean {
+  inFront(route: Route, screen?: unknown): boolean {
     for (let i = this.routes.length - 1; i >= 0; i--) {
-      const route = this.routes[i];
-      if (route === from) return true;
-      if (route.openedFrom !== from) return false;
+      const r = this.routes[i];
+      if (r === route) return true;
+      if (screen === undefined || r.openedFrom !== route || r.element.type !== screen) return false;
     }
     return false;
+  }
+
+  /** Whether the asker of `settings`, if any, is still shown for a push of `element`. */
+  private admits(element: ReactElement, { from, askerLive }: RouteSettings): boolean {
+    if (!from) return true;
+    return (askerLive?.() ?? true) && this.inFront(from, element.type);
   }
 
   private replaceAll(route: Route): void {
@@ -377,6 +389,57 @@ export class NavigatorKit {
 
 /** The app's one navigation kit. */
 export const Nav = new NavigatorKit();
+
+/**
+ * A screen's own road to the navigator. Whatever an action of the screen asks for through it (a
+ * push, a replacement, a dialog, a call) lands only while the screen is still shown: on top, or
+ * for a push, covered only by screens of the same kind it asked for itself (`NavigatorKit.inFront`).
+ * Taken from the screen's context (`useNavigator`) when the action begins, it stays the asker
+ * through every wait of the action (a login check, a request, a screen's code), so no screen
+ * names itself and none takes the top screen for itself.
+ */
+export class ScreenNavigator {
+  constructor(
+    readonly kit: NavigatorKit,
+    readonly route: Route,
+    private readonly live: () => boolean = () => true,
+  ) {}
+
+  /** Whether the screen is on top, so that a dialog or a call it asks for may land now. */
+  inFront(): boolean {
+    return this.live() && this.kit.inFront(this.route);
+  }
+
+  push<T = unknown>(element: ReactElement, settings: Omit<RouteSettings, 'from' | 'askerLive'> = {}) {
+    return this.kit.push<T>(element, { ...settings, from: this.route, askerLive: this.live });
+  }
+
+  pushPlain<T = unknown>(
+    element: ReactElement,
+    settings: Omit<RouteSettings, 'from' | 'askerLive' | 'name'> = {},
+  ) {
+    return this.kit.pushPlain<T>(element, { ...settings, from: this.route, askerLive: this.live });
+  }
+
+  offAll<T = unknown>(element: ReactElement, settings: Omit<RouteSettings, 'from' | 'askerLive'> = {}) {
+    return this.kit.offAll<T>(element, { ...settings, from: this.route, askerLive: this.live });
+  }
+
+  /** Whether the screen is still on the stack, shown or covered. */
+  onStack(): boolean {
+    return this.live() && this.kit.stack.includes(this.route);
+  }
+
+  /** The kit's back step for this screen rather than the top one (`NavigatorKit.backFrom`). */
+  back(result?: unknown): void {
+    this.kit.backFrom(this.route, result);
+  }
+
+  /** Closes this screen, wherever it stands, with `result`; nothing once it has gone. */
+  close(result?: unknown): void {
+    this.kit.remove(this.route, result);
+  }
+}
 
 const RouteContext = createContext<Route | null>(null);
 
@@ -429,6 +492,21 @@ export function useScreenOverlay(open: boolean, dismiss: () => void): void {
       close: () => latest.current(),
     });
   }, [route, open]);
+}
+
+/**
+ * The calling screen's navigator: what it asks for lands only while the screen is shown and the
+ * calling component still mounted. The same object on every render.
+ */
+export function useNavigator(kit: NavigatorKit = Nav): ScreenNavigator {
+  const route = useRoute();
+  const mounted = useMounted();
+  return useMemo(() => new ScreenNavigator(kit, route, mounted), [kit, route, mounted]);
+}
+
+/** Whether `route` is on top, as the kit tells it now. */
+export function isOnTop(route: Route, kit: NavigatorKit = Nav): boolean {
+  return kit.stack.at(-1) === route;
 }
 
 /** Whether the calling screen's route is still on the stack, i.e. the screen is still shown. */

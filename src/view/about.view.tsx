@@ -4,7 +4,7 @@ import { ignoreAnnounced } from '../api/api_util';
 import { IMG } from '../assets';
 import { printDebug } from '../common/common';
 import type { AppUpdateResp } from '../model/apimodel/app_update_resp';
-import { useMounted, useStillShown } from '../platform/navigation';
+import { useMounted, useNavigator } from '../platform/navigation';
 import { packageInfo } from '../platform/package_info';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
@@ -21,7 +21,7 @@ export function AboutView() {
   const [latestVersion, setLatestVersion] = useState<AppUpdateResp | null>(null);
   const [hasNewVersion, setHasNewVersion] = useState(false);
   const mounted = useMounted();
-  const shown = useStillShown();
+  const nav = useNavigator();
 
   useEffect(() => {
     const init = async () => {
@@ -43,12 +43,15 @@ export function AboutView() {
 
   const _onTapCheckUpdate = () => {
     if (!latestVersion) return;
+    // The dialog's code may take a moment: a screen left meanwhile is asked nothing.
     appUpdate()
-      .then((m) => m.showNewVersionAppDialog(latestVersion))
+      .then((m) => {
+        if (nav.inFront()) m.showNewVersionAppDialog(latestVersion);
+      })
       .catch((e: unknown) => void printDebug(e));
   };
   // A failed request has been announced by the request layer; nothing opens.
-  const openPage = (pageId: number) => void openServerPage(pageId, shown).catch(ignoreAnnounced);
+  const openPage = (pageId: number) => void openServerPage(pageId, nav).catch(ignoreAnnounced);
   const _onTapGoAgreement = () => openPage(5);
   const _onTapGoPolicy = () => openPage(6);
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { useStillShown } from '../platform/navigation';
+import { useNavigator, useStillShown } from '../platform/navigation';
 import { goBack, showConfirmDialog } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { tapItem } from './tools/tap.action';
@@ -20,6 +20,7 @@ export function inviteLabel(device: DeviceResp): string {
 export function AcceptInviteView() {
   const [acceptList, setAcceptList] = useState<DeviceResp[] | null>(null);
   const shown = useStillShown();
+  const nav = useNavigator();
 
   const getAcceptList = async () => {
     const list = await ApiUtil.getDeviceUserAcceptList();
@@ -38,13 +39,16 @@ export function AcceptInviteView() {
   }, []);
 
   const _onPressedToAccept = (device: DeviceResp) => {
-    showConfirmDialog('确认绑定设备吗？', (close) =>
-      run(async () => {
-        if (device.id === null) return;
-        await ApiUtil.postAcceptDevice(device.id);
-        run(getAcceptList);
-        close();
-      }),
+    showConfirmDialog(
+      '确认绑定设备吗？',
+      (close) =>
+        run(async () => {
+          if (device.id === null) return;
+          await ApiUtil.postAcceptDevice(device.id);
+          run(getAcceptList);
+          close();
+        }),
+      nav,
     );
   };
 

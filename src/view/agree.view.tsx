@@ -5,18 +5,19 @@ import { IMG } from '../assets';
 import { printDebug } from '../common/common';
 import { KEY_AGREE } from '../common/consts';
 import * as stroge from '../common/stroge';
-import { Nav, useBlockSystemBack, useMounted, useRoute } from '../platform/navigation';
+import { useBlockSystemBack, useMounted, useNavigator } from '../platform/navigation';
 import { exitApp } from '../platform/system';
 import type { WebviewFrame } from './tools/webview_frame';
 import './agree.view.css';
 
 /**
- * The first-start agreement: it cannot be left by going back, only by a choice. Its code comes with
+ * The first-start agreement: it cannot be left by going back, only by a choice; it closes with
+ * true on "同意". Its code comes with
  * the first screen, since start-up waits for it; the page's frame (and the dialogs it brings) is
  * fetched only once there is a page to show, and without it the buttons work as without a page.
  */
 export function AgreeView() {
-  const route = useRoute();
+  const nav = useNavigator();
   useBlockSystemBack();
   const [url, setUrl] = useState('');
   const [Frame, setFrame] = useState<typeof WebviewFrame | null>(null);
@@ -60,9 +61,10 @@ export function AgreeView() {
     }
     // The kit's back step, for this screen rather than the top one (a screen pushed while the
     // choice was being stored stays): a snackbar showing or waiting is closed instead, and the
-    // screen stays until "同意" is tapped again.
-    const closesSnackbar = Nav.snackbars.isBusy;
-    Nav.backFrom(route);
+    // screen stays until "同意" is tapped again. Its result is the consent: the start sequence
+    // takes no other end of this screen for it.
+    const closesSnackbar = nav.kit.snackbars.isBusy;
+    nav.back(true);
     if (closesSnackbar && mounted()) setSaving(false);
   };
 

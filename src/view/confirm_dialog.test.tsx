@@ -8,7 +8,7 @@ import * as stroge from '../common/stroge';
 import { DevicePicResp } from '../model/apimodel/device_pic_resp';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { UserResp } from '../model/apimodel/user_resp';
-import { Nav } from '../platform/navigation';
+import { Nav, ScreenNavigator } from '../platform/navigation';
 import { AcceptInviteView } from './accept_invite.view';
 import { ContactsView } from './contacts.view';
 import { UPDATE_QUESTION } from './device_other';
@@ -26,6 +26,8 @@ const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url')
 const token = `${b64({ alg: 'HS256' })}.${b64({ loginType: 'login', loginId: ADMIN, rnStr: 'x' })}.sig`;
 const device = new DeviceResp({ id: 3, key: 'k3', name: '客厅', adminMemberId: ADMIN });
 const tap = (testId: string) => fireEvent.click(screen.getAllByTestId(testId)[0]);
+/** The navigator of the screen on top, as that screen's own actions hold it. */
+const topScreen = () => new ScreenNavigator(Nav, Nav.stack.at(-1)!);
 const ticked = (testId: string) => fireEvent.click(screen.getByTestId(testId).querySelector('input')!);
 
 interface Case {
@@ -154,7 +156,7 @@ describe('confirmation dialogs', () => {
   it('hides under a screen pushed over its own, leaves it the back, and is there again after', () => {
     openScreen(<div data-testid="owner" />, { name: '/owner' });
     const confirmed = vi.fn();
-    act(() => void showConfirmDialog('确认吗？', confirmed));
+    act(() => void showConfirmDialog('确认吗？', confirmed, topScreen()));
     // Drawn into its screen's own box, it is hidden whenever that box is.
     expect(screenOf('确认吗？')).toBe('/owner');
     expect(shown('确认吗？')).toBe(true);
@@ -172,32 +174,24 @@ describe('confirmation dialogs', () => {
     expect(Nav.stack.map((r) => r.name)).toEqual(['/']);
   });
 
-  it('asked for a screen that is already covered, starts hidden and leaves the back to the top', () => {
-    openScreen(<div data-testid="owner" />, { name: '/owner' });
-    const owner = Nav.stack.at(-1)!;
-    act(() => void Nav.push(<div data-testid="over" />, { name: '/over' }));
+  it.each<[string, () => void]>([
     // The device screen's unbind question, asked after a wait during which a call came.
+    ['covered by a screen it did not ask for', () => void Nav.push(<div />, { name: '/over' })],
+    ['gone', () => Nav.pop()],
+  ])('is not shown at all for a screen %s, and the screen on top keeps the back', (_n, meanwhile) => {
+    openScreen(<div data-testid="owner" />, { name: '/owner' });
+    const owner = topScreen();
+    act(meanwhile);
+    const before = Nav.stack.map((r) => r.name);
     act(() => void showConfirmDialog('确认吗？', () => {}, owner));
-    expect(shown('确认吗？')).toBe(false);
-    act(() => void Nav.systemBack());
-    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/owner']);
-    expect(shown('确认吗？')).toBe(true);
-    act(() => void Nav.systemBack());
     expect(screen.queryByText('确认吗？')).toBeNull();
-    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/owner']);
-  });
-
-  it('is not shown at all for a screen that has already gone', () => {
-    openScreen(<div />, { name: '/gone' });
-    const gone = Nav.stack.at(-1)!;
-    act(() => Nav.pop());
-    act(() => void showConfirmDialog('确认吗？', () => {}, gone));
-    expect(screen.queryByText('确认吗？')).toBeNull();
+    act(() => void Nav.systemBack());
+    expect(Nav.stack.map((r) => r.name)).toEqual(before.length > 2 ? ['/', '/owner'] : ['/']);
   });
 });
 
 describe("a screen's yes-or-no question", () => {
-  const ask = () => askOnScreen('权限请求', '请求使用摄像头，是否允许？', '允许', '拒绝');
+  const ask = () => askOnScreen('权限请求', '请求使用摄像头，是否允许？', '允许', '拒绝', topScreen());
 
   it.each([
     ['"允许"', () => fireEvent.click(screen.getByText('允许')), true],
@@ -211,6 +205,22 @@ describe("a screen's yes-or-no question", () => {
     await expect(asked).resolves.toBe(expected);
     expect(screen.queryByText('请求使用摄像头，是否允许？')).toBeNull();
     expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/page']);
+  });
+
+  it("asked for a page's own request while its screen is covered, starts hidden and shows on top", async () => {
+    openScreen(<div />, { name: '/page' });
+    const page = topScreen();
+    act(() => void Nav.push(<div />, { name: '/over' }));
+    let asked!: Promise<boolean>;
+    act(
+      () =>
+        void (asked = askOnScreen('权限请求', '是否允许？', '允许', '拒绝', page, { whileCovered: true })),
+    );
+    expect(shown('是否允许？')).toBe(false);
+    act(() => void Nav.systemBack());
+    expect(shown('是否允许？')).toBe(true);
+    fireEvent.click(screen.getByText('允许'));
+    await expect(asked).resolves.toBe(true);
   });
 
   it('answers no and goes when its screen leaves while it waits', async () => {

@@ -6,7 +6,7 @@ import { DEFAULT_IMG_ERR, IMG_PLACEHOLDER } from './tools/image_builders';
 import type { DeviceResp } from '../model/apimodel/device_resp';
 import type { UserResp } from '../model/apimodel/user_resp';
 import { pickImage } from '../platform/image_picker';
-import { Nav, useRouteArguments, useStillShown } from '../platform/navigation';
+import { useNavigator, useRouteArguments, useStillShown } from '../platform/navigation';
 import { useNetworkImage } from '../platform/network_image_cache';
 import { ShareView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
@@ -133,6 +133,7 @@ export function ContactsView() {
   const [isAdmin, setIsAdmin] = useState(false);
   const [adminMemberId, setAdminMemberId] = useState<number | null>(null);
   const shown = useStillShown();
+  const nav = useNavigator();
 
   const getUser = async () => {
     const d = device.current;
@@ -163,16 +164,19 @@ export function ContactsView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _onPressedToShare = () => void Nav.pushPlain(<ShareView />, { arguments: { data: device.current } });
+  const _onPressedToShare = () => void nav.pushPlain(<ShareView />, { arguments: { data: device.current } });
 
   const _onPressedToRemove = (member: UserResp) => {
-    showConfirmDialog('确认移除联系人吗？', (close) =>
-      run(async () => {
-        if (device.current?.id == null || member.id === null) return;
-        await ApiUtil.delUnBindDeviceUser(member.id);
-        run(getUser);
-        close();
-      }),
+    showConfirmDialog(
+      '确认移除联系人吗？',
+      (close) =>
+        run(async () => {
+          if (device.current?.id == null || member.id === null) return;
+          await ApiUtil.delUnBindDeviceUser(member.id);
+          run(getUser);
+          close();
+        }),
+      nav,
     );
   };
 

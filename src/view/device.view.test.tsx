@@ -191,7 +191,7 @@ describe('DeviceView', () => {
       await waitFor(() => expect(title()).toBe('客厅'));
       fireEvent.click(screen.getByTestId(testId));
       await waitFor(() => expect(startCall).toHaveBeenCalledTimes(1));
-      expect(vi.mocked(startCall).mock.calls[0][0]).toMatchObject({ id: 9, name: '客厅' });
+      expect(vi.mocked(startCall).mock.calls[0][1]).toMatchObject({ id: 9, name: '客厅' });
       expect(heard).toEqual(['login check', 'login check']);
     },
   );

@@ -6,7 +6,7 @@ import { getUId } from '../app/login_token';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceLogResp } from '../model/apimodel/device_log_resp';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, useRoute, useRouteArguments, useStillShown } from '../platform/navigation';
+import { useNavigator, useRouteArguments, useStillShown } from '../platform/navigation';
 import { startCall } from './call/call_setup';
 import { ContactsView, DeviceAppView, DeviceNameView, DeviceOtherView, PhotoView } from './lazy_screens';
 import { goBack, showConfirmDialog } from './tools/actions';
@@ -84,7 +84,7 @@ interface Tile {
 
 /** One bound device: picture, call bar, tiles, and its log by day. */
 export function DeviceView() {
-  const route = useRoute();
+  const nav = useNavigator();
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
   const id = useRef<number | null>(null);
   const device = useRef<DeviceResp | null>(null);
@@ -130,19 +130,20 @@ export function DeviceView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Each action asks as this screen: what it opens after its waits opens only while it is shown.
   const pushWithDevice = (screen: ReactElement) => {
-    void checkLogin(() => void Nav.pushPlain(screen, { arguments: { data: device.current } })).catch(
+    void checkLogin(nav, () => void nav.pushPlain(screen, { arguments: { data: device.current } })).catch(
       ignoreAnnounced,
     );
   };
 
   const _jumpCall = () => {
-    void checkLogin(() => {
+    void checkLogin(nav, () => {
       const d = device.current;
-      if (d) return startCall(d).catch(ignoreAnnounced);
+      if (d) return startCall(nav, d).catch(ignoreAnnounced);
     }).catch(ignoreAnnounced);
   };
-  const _onPressedToCall = () => void checkLogin(_jumpCall).catch(ignoreAnnounced);
+  const _onPressedToCall = () => void checkLogin(nav, _jumpCall).catch(ignoreAnnounced);
   const _onPressedToContact = () => pushWithDevice(<ContactsView />);
   const _onPressedToPhoto = () => pushWithDevice(<PhotoView />);
   const _onPressedToDeviceApp = () => pushWithDevice(<DeviceAppView />);
@@ -159,16 +160,15 @@ export function DeviceView() {
   const askUnbind = async () => {
     // The member id is taken before the question, as the one the user confirms for.
     const memberId = await getUId();
-    if (!shown()) return;
-    // It belongs to this screen, even if another was pushed while the member id was read.
+    // It belongs to this screen, and is asked only while this screen is shown.
     showConfirmDialog(
       '确认解绑此设备吗？',
       (close) => void unbind(memberId, close).catch(ignoreAnnounced),
-      route,
+      nav,
     );
   };
   const _onPressedToUnbind = () =>
-    void checkLogin(() => askUnbind().catch(ignoreAnnounced)).catch(ignoreAnnounced);
+    void checkLogin(nav, () => askUnbind().catch(ignoreAnnounced)).catch(ignoreAnnounced);
 
   const tiles: Tile[] = [
     { text: '视频通话', icon: IMG.iconD1, testId: 'call', adminOnly: false, action: _onPressedToCall },

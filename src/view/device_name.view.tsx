@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, useRoute, useRouteArguments, useStillShown } from '../platform/navigation';
+import { useNavigator, useRouteArguments, useStillShown } from '../platform/navigation';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { useOneFieldForm } from './tools/one_field_form';
@@ -13,7 +13,7 @@ export const DEVICE_NAME_MAX = 10;
 
 /** Renames a device; the server decides what names it accepts. */
 export function DeviceNameView() {
-  const route = useRoute();
+  const nav = useNavigator();
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
   const form = useOneFieldForm<DeviceResp>();
   const device = useRef<DeviceResp | null>(null);
@@ -42,7 +42,7 @@ export function DeviceNameView() {
     EventManager.eventBus.fire(new EventRefresh());
     EventManager.eventBus.fire(new EventMsgAlert('修改成功！', 1));
     // Its own route: a screen pushed over it meanwhile (a call) must not be popped instead.
-    if (shown()) Nav.remove(route);
+    if (shown()) nav.close();
   };
 
   return (

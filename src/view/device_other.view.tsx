@@ -117,7 +117,7 @@ export function DeviceOtherView() {
             done,
           }));
         },
-        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, host.route),
+        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, host.navigator),
       }),
   );
 

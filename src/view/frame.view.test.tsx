@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../api/api_util';
 import { setStartUp } from '../app/services';
-import { SCREEN_LOAD_FAILED } from '../platform/navigation';
+import { Nav, SCREEN_LOAD_FAILED } from '../platform/navigation';
 import { deferred } from '../test_support/deferred';
 import { DeviceResp } from '../model/apimodel/device_resp';
 import { FrameView } from './frame.view';
+import { MobileView } from './lazy_screens';
 import { DevicePicture } from './tools/pictures';
 import { openScreen, recordEvents, settle } from '../test_support/screens';
 
@@ -38,6 +39,20 @@ describe('the frame drawn beside the start-up steps', () => {
     await settle();
     // The frame's check and the device list's own.
     expect(needLogin).toHaveBeenCalledTimes(2);
+  });
+  it('carries out a tap made meanwhile only while the frame is on top: not under the agreement', async () => {
+    const steps = deferred<void>();
+    setStartUp(steps.promise);
+    vi.spyOn(ApiUtil, 'needLogin').mockResolvedValue(true);
+    openScreen(null, { home: <FrameView /> });
+    await settle();
+    fireEvent.click(screen.getByTestId('home.login'));
+    // The start sequence opens the agreement as the steps end, before the waiting tap runs.
+    act(() => void Nav.push(<div />, { name: '/AgreeView' }));
+    await act(async () => steps.resolve());
+    await act(() => MobileView.load());
+    await settle();
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/', '/AgreeView']);
   });
 });
 

@@ -47,7 +47,7 @@ describe('HomeView', () => {
     await waitFor(() => expect(select.selectedOptions[0].textContent).toBe('卧室'));
 
     fireEvent.click(screen.getByTestId('home.video'));
-    expect(vi.mocked(startCall).mock.calls.at(-1)?.[0]).toMatchObject({ id: 2, name: '卧室' });
+    expect(vi.mocked(startCall).mock.calls.at(-1)?.[1]).toMatchObject({ id: 2, name: '卧室' });
     fireEvent.click(screen.getByTestId('home.enter'));
     expect(Nav.stack.at(-1)?.arguments_).toMatchObject({ data: { id: 2, name: '卧室' } });
   });

@@ -4,7 +4,7 @@ import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { afterStartUp, started } from '../app/services';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import type { DeviceResp } from '../model/apimodel/device_resp';
-import { Nav, useMounted, useStillShown } from '../platform/navigation';
+import { useMounted, useNavigator } from '../platform/navigation';
 import { startCall } from './call/call_setup';
 import { DeviceView, MobileView } from './lazy_screens';
 import { scanToBind } from './tools/scan_entry';
@@ -83,20 +83,20 @@ export function HomeView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const shown = useStillShown();
+  const nav = useNavigator();
 
   const deviceChange = (value: number) => {
     setSelectedId(value);
     selectedDevice.current = devices.find((d) => d.id === value) ?? null;
     redraw((n) => n + 1);
   };
-  const goDevice = () => void Nav.push(<DeviceView />, { arguments: { data: selectedDevice.current } });
+  const goDevice = () => void nav.push(<DeviceView />, { arguments: { data: selectedDevice.current } });
   const _onTapStartVideo = (device: DeviceResp | null) => {
-    if (device) void startCall(device).catch(ignoreAnnounced);
+    if (device) void startCall(nav, device).catch(ignoreAnnounced);
   };
-  const _onTapGoLogin = () => void afterStartUp(() => Nav.offAll(<MobileView />));
+  const _onTapGoLogin = () => void afterStartUp(() => nav.offAll(<MobileView />));
   // Read when the tap is carried out: a tap while the app is starting waits for it.
-  const scan = () => void afterStartUp(() => scanToBind(loggedInRef.current));
+  const scan = () => void afterStartUp(() => scanToBind(nav, loggedInRef.current));
 
   let upper;
   if (loggedIn && hasDevices) {
@@ -163,9 +163,9 @@ export function HomeView() {
     );
   }
 
-  const _onTapBuy = () => openServerPage(2, shown);
-  const _onTapNote = () => openServerPage(3, shown);
-  const _onTapContactUs = () => openServerPage(4, shown);
+  const _onTapBuy = () => openServerPage(2, nav);
+  const _onTapNote = () => openServerPage(3, nav);
+  const _onTapContactUs = () => openServerPage(4, nav);
   const cards: Array<[ReactNode, string, () => Promise<void>, string]> = [
     [<BuyIcon size={36} />, '购买设备', _onTapBuy, 'home.buy'],
     [<GuideIcon size={36} />, '使用说明', _onTapNote, 'home.note'],

@@ -5,7 +5,7 @@ import { EventManager, EventMsgAlert } from '../common/eventbus';
 import { CropController, CropView } from '../platform/crop_view';
 import { CropWorkerUnavailable } from '../platform/image_crop';
 import { pickImage } from '../platform/image_picker';
-import { Nav, isRouteAlive, useRoute } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
 import './image_crop.view.css';
 
 /** The last "/"-separated segment: the picked file's own name. */
@@ -18,7 +18,7 @@ export function baseName(path: string): string {
  * the picture's own resolution and uploaded. Closes with true after a successful upload only.
  */
 export function ImageCropView() {
-  const route = useRoute();
+  const nav = useNavigator();
   const [cropController] = useState(() => new CropController());
   const [imageData, setImageData] = useState<Uint8Array | null>(null);
   const fileName = useRef<string | null>(null);
@@ -26,7 +26,7 @@ export function ImageCropView() {
   const busy = useRef(false);
 
   const close = (result?: true) => {
-    if (isRouteAlive(route)) Nav.remove(route, result);
+    nav.close(result);
   };
 
   useEffect(() => {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { afterStartUp, startUp } from '../app/services';
 import { EventManager, EventMsgAlert } from '../common/eventbus';
-import { SCREEN_LOAD_FAILED } from '../platform/navigation';
+import { SCREEN_LOAD_FAILED, useNavigator } from '../platform/navigation';
 import { HomeView } from './home.view';
 import { SettingView } from './lazy_screens';
 import { AppBar } from './tools/app_bar';
@@ -31,14 +31,18 @@ export function IndexView() {
   }, []);
 
   // The "我的" page's code is fetched when it is first chosen; the bar switches once it is in, and
-  // only if it is still the last choice.
+  // only if it is still the last choice and the frame is still on top (a choice made while the app
+  // was starting does not reach the frame under the agreement).
+  const nav = useNavigator();
   const chosen = useRef(0);
   const choose = (next: number) => {
     chosen.current = next;
     if (next !== 1 || SettingView.loaded) return setPage(next);
     Promise.all([startUp(), SettingView.load()]).then(
       () => {
-        if (chosen.current === next) setPage(next);
+        if (chosen.current !== next) return;
+        if (nav.inFront()) setPage(next);
+        else chosen.current = page;
       },
       (e: unknown) => {
         console.error('the "我的" page could not be loaded', e);
@@ -49,7 +53,7 @@ export function IndexView() {
   };
 
   // A tap while the app is starting waits for it.
-  const scan = () => void afterStartUp(() => scanToBind(loggedIn.current));
+  const scan = () => void afterStartUp(() => scanToBind(nav, loggedIn.current));
   return (
     <div className="frame" data-testid="frame">
       {page === 0 && (

@@ -5,7 +5,7 @@ import { printDebug } from '../common/common';
 import { RE } from '../common/consts';
 import { signedIn } from '../app/session';
 import { container } from '../platform/container';
-import { Nav, useStillShown } from '../platform/navigation';
+import { useNavigator, useStillShown } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { openServerPage } from './tools/server_page';
 import { pressable } from './tools/tap.action';
@@ -149,6 +149,7 @@ export function MobileView() {
   const [isAgree, setIsAgree] = useState(false);
   const countdown = useRef<SmsCountdown | null>(null);
   const shown = useStillShown();
+  const nav = useNavigator();
 
   if (!countdown.current) {
     const controller = container.put(CountDownController, new CountDownController());
@@ -182,12 +183,12 @@ export function MobileView() {
     const { phone = '', smsCode = '', imgCode = '' } = entries();
     if (!isAgree || !RE.MOBILE.test(phone) || smsCode === '' || imgCode === '') return;
     await signedIn(await ApiUtil.postReg(phone, smsCode));
-    void Nav.offAll(<FrameView />, { name: null });
+    void nav.offAll(<FrameView />, { name: null });
   };
 
   const _onTapToggleAgree = () => setIsAgree((v) => !v);
-  const _onTapGoPolicy = () => void openServerPage(5, shown).catch(ignoreAnnounced);
-  const _onTapGoBack = () => void Nav.offAll(<FrameView />, { name: null });
+  const _onTapGoPolicy = () => void openServerPage(5, nav).catch(ignoreAnnounced);
+  const _onTapGoBack = () => void nav.offAll(<FrameView />, { name: null });
 
   return (
     <div className="mobile" data-testid="mobile">

@@ -61,12 +61,11 @@ export interface PhotoViewDeps {
   onNetworkBack: (listener: () => void) => () => void;
 }
 
-const defaultDeps: PhotoViewDeps = {
+const defaultDeps: Omit<PhotoViewDeps, 'confirm'> = {
   getDevicePicList: (id) => ApiUtil.getDevicePicList(id),
   postDevicePic: (id, file) => ApiUtil.postDevicePic(id, file),
   postDelDevicePic: (ids) => ApiUtil.postDelDevicePic(ids),
   pickImages: pickMultiImage,
-  confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm),
   fire: (event) => EventManager.eventBus.fire(event),
   newId: () => crypto.randomUUID(),
   today: () => new Date(),
@@ -99,7 +98,8 @@ export class _PhotoViewState {
     private readonly redraw: () => void,
     /** Whether the screen is still shown; answers that come later change nothing. */
     private readonly shown: () => boolean,
-    deps: Partial<PhotoViewDeps> = {},
+    /** `confirm` asks on the screen's own navigator, which only the screen has. */
+    deps: Partial<PhotoViewDeps> & Pick<PhotoViewDeps, 'confirm'>,
   ) {
     this.deps = { ...defaultDeps, ...deps };
     this.picker = this.deps.pickImages;
@@ -363,9 +363,15 @@ const PhotoTile = memo(function PhotoTile({
 /** The album of one device: photos by day, uploads of picked pictures, deleting a selection. */
 export function PhotoView() {
   const args = useRouteArguments<{ data?: DeviceResp | null }>();
-  const state = useScreenState((host) => new _PhotoViewState(host.redraw, host.stillShown), {
-    dispose: (s) => s.dispose(),
-  });
+  const state = useScreenState(
+    (host) =>
+      new _PhotoViewState(host.redraw, host.stillShown, {
+        confirm: (question, onConfirm) => void showConfirmDialog(question, onConfirm, host.navigator),
+      }),
+    {
+      dispose: (s) => s.dispose(),
+    },
+  );
 
   const body = useRef<HTMLDivElement>(null);
   const [watcher] = useState(() => new NearViewWatcher(body));

@@ -6,7 +6,7 @@ import { keptChoice } from './home.view';
 import { CountDownController, SmsCountdown } from './mobile.view';
 import { scanToBind, wantsProfileSetup } from './tools/scan_entry';
 import { ApiUtil, ApiFailure } from '../api/api_util';
-import { Nav } from '../platform/navigation';
+import { Nav, ScreenNavigator } from '../platform/navigation';
 import { linkDecision, ownSiteOrigin, type LinkSettings } from './tools/web_settings';
 import { BRIDGE_MESSAGE_LIMIT, refusedData, type RefusedData } from './tools/webview_frame';
 
@@ -93,10 +93,11 @@ describe('profile set-up after a binding', () => {
 });
 
 describe('the scan entry after a binding', () => {
+  beforeEach(() => Nav.setHome(<div />));
   it('a failed member fetch ends it quietly: the binding stands and no profile screen opens', async () => {
     const push = vi.spyOn(Nav, 'push').mockResolvedValueOnce(true);
     vi.spyOn(ApiUtil, 'getUserInfo').mockRejectedValue(ApiFailure.refused('服务异常', '500'));
-    await expect(scanToBind(true)).resolves.toBeUndefined();
+    await expect(scanToBind(new ScreenNavigator(Nav, Nav.stack[0]), true)).resolves.toBeUndefined();
     expect(push).toHaveBeenCalledTimes(1);
   });
 
@@ -104,7 +105,7 @@ describe('the scan entry after a binding', () => {
     const push = vi.spyOn(Nav, 'push').mockResolvedValueOnce(true);
     const fault = new TypeError('UserResp "id" is not an integer');
     vi.spyOn(ApiUtil, 'getUserInfo').mockRejectedValue(fault);
-    await expect(scanToBind(true)).rejects.toBe(fault);
+    await expect(scanToBind(new ScreenNavigator(Nav, Nav.stack[0]), true)).rejects.toBe(fault);
     expect(push).toHaveBeenCalledTimes(1);
   });
 });

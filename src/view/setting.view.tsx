@@ -6,7 +6,7 @@ import { IMG } from '../assets';
 import { EventManager, EventRefresh } from '../common/eventbus';
 import { signOut } from '../app/session';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, useStillShown } from '../platform/navigation';
+import { useNavigator, useStillShown } from '../platform/navigation';
 import { FrameView } from './frame.view';
 import { AboutView, AcceptInviteView, ImageCropView, MobileView, UserNameView } from './lazy_screens';
 import { Avatar } from './tools/avatar';
@@ -47,6 +47,7 @@ export function SettingView() {
   const [loggedIn, setLoggedIn] = useState(false);
   const { userInfo, load: getInfo } = useMemberInfo();
   const shown = useStillShown();
+  const nav = useNavigator();
 
   const init = async () => {
     let needed: boolean;
@@ -68,39 +69,43 @@ export function SettingView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _onTapGoLogin = () => void Nav.offAll(<MobileView />);
+  const _onTapGoLogin = () => void nav.offAll(<MobileView />);
   const _onTapAvatar = () => {
     if (!loggedIn) _onTapGoLogin();
   };
   const _onTapChangeName = () => {
-    if (loggedIn) void Nav.push(<UserNameView />, { arguments: { data: userInfo } });
+    if (loggedIn) void nav.push(<UserNameView />, { arguments: { data: userInfo } });
   };
   const _onTapChangeAvatar = async () => {
-    const result = await Nav.push<boolean>(<ImageCropView />);
+    const result = await nav.push<boolean>(<ImageCropView />);
     if (result === true) void getInfo();
   };
-  const _onTapAccept = () => void Nav.push(<AcceptInviteView />);
+  const _onTapAccept = () => void nav.push(<AcceptInviteView />);
   // A failed request has been announced by the request layer; nothing opens.
-  const _onTapContactUs = () => void openServerPage(4, shown).catch(ignoreAnnounced);
-  const _onTapAboutUs = () => void Nav.push(<AboutView />);
+  const _onTapContactUs = () => void openServerPage(4, nav).catch(ignoreAnnounced);
+  const _onTapAboutUs = () => void nav.push(<AboutView />);
   const _onTapLogout = () => {
     let signingOut = false;
-    showConfirmDialog('确认退出此设备吗？', (close) => {
-      if (signingOut) return;
-      signingOut = true;
-      signOut().then(
-        () => {
-          close();
-          // The frame beneath stays: going back from the new frame shows it as it was.
-          void Nav.pushPlain(<FrameView />);
-        },
-        (e: unknown) => {
-          // The dialog stays open, so sign-out can be confirmed again.
-          console.error('cannot remove the login token', e);
-          signingOut = false;
-        },
-      );
-    });
+    showConfirmDialog(
+      '确认退出此设备吗？',
+      (close) => {
+        if (signingOut) return;
+        signingOut = true;
+        signOut().then(
+          () => {
+            close();
+            // The frame beneath stays: going back from the new frame shows it as it was.
+            void nav.pushPlain(<FrameView />);
+          },
+          (e: unknown) => {
+            // The dialog stays open, so sign-out can be confirmed again.
+            console.error('cannot remove the login token', e);
+            signingOut = false;
+          },
+        );
+      },
+      nav,
+    );
   };
 
   return (

@@ -1,7 +1,7 @@
 // The "401" road to the sign-in screen when its code is not at hand.
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Nav, SCREEN_LOAD_FAILED } from '../platform/navigation';
+import { Nav, SCREEN_LOAD_FAILED, ScreenNavigator } from '../platform/navigation';
 import { SIGN_IN_RETRY_MS, showSignIn } from './shell_hooks';
 import { askOnScreen, showConfirmDialog } from './tools/actions';
 import { openScreen } from '../test_support/screens';
@@ -38,10 +38,11 @@ describe('the sign-in screen after a "401"', () => {
     fetches.failing = 2;
     act(() => void Nav.push(<div data-testid="device" />, { name: '/DeviceView' }));
     const device = Nav.stack[1];
-    act(() => void showConfirmDialog('确认解绑此设备吗？', () => {}, device));
+    act(() => void showConfirmDialog('确认解绑此设备吗？', () => {}, new ScreenNavigator(Nav, device)));
     act(() => void Nav.push(<div />, { name: '/PhotoView' }));
     let answer: Promise<boolean> | undefined;
-    act(() => void (answer = askOnScreen('权限请求', '是否允许？', '允许', '拒绝')));
+    const photo = new ScreenNavigator(Nav, Nav.stack[2]);
+    act(() => void (answer = askOnScreen('权限请求', '是否允许？', '允许', '拒绝', photo)));
 
     let done = false;
     act(() => void showSignIn(Nav).then(() => (done = true)));
@@ -53,7 +54,7 @@ describe('the sign-in screen after a "401"', () => {
     expect(Nav.snackbars.snapshot.map((e) => e.message)).toEqual([SCREEN_LOAD_FAILED]);
 
     // A question opened before the next try goes at that try too.
-    act(() => void showConfirmDialog('确认移除照片吗？', () => {}));
+    act(() => void showConfirmDialog('确认移除照片吗？', () => {}, photo));
     await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS));
     expect(screen.queryByText('确认移除照片吗？')).toBeNull();
     expect(fetches.made).toBe(2);

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ApiUtil, ignoreAnnounced } from '../api/api_util';
 import { EventManager, EventMsgAlert, EventRefresh } from '../common/eventbus';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, isRouteAlive, useRoute, useRouteArguments, type Route } from '../platform/navigation';
+import { useNavigator, useRouteArguments, type ScreenNavigator } from '../platform/navigation';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
 import { useOneFieldForm, type OneFieldState } from './tools/one_field_form';
@@ -63,7 +63,7 @@ export function NicknameForm({
  * member hears "修改成功！" and the screen closes; a refusal leaves the screen with the text.
  * A press while a request is under way does nothing, so the screen closes once.
  */
-export function useSaveNickname(route: Route, text: () => string): () => void {
+export function useSaveNickname(screen: ScreenNavigator, text: () => string): () => void {
   const sending = useRef(false);
   return () => {
     if (sending.current) return;
@@ -73,7 +73,7 @@ export function useSaveNickname(route: Route, text: () => string): () => void {
       () => {
         EventManager.eventBus.fire(new EventRefresh());
         EventManager.eventBus.fire(new EventMsgAlert('修改成功！', 1));
-        if (isRouteAlive(route)) Nav.remove(route);
+        screen.close();
       },
       (e: unknown) => {
         sending.current = false;
@@ -92,7 +92,7 @@ export function useSaveNickname(route: Route, text: () => string): () => void {
 
 /** "修改昵称": the member's nickname, from the record the opener passed along. */
 export function UserNameView() {
-  const route = useRoute();
+  const nav = useNavigator();
   const args = useRouteArguments<{ data?: UserResp | null }>();
   const form = useOneFieldForm<UserResp>();
   const { setRecord, setText } = form;
@@ -108,7 +108,7 @@ export function UserNameView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [args]);
 
-  const _onPressedToAdd = useSaveNickname(route, form.text);
+  const _onPressedToAdd = useSaveNickname(nav, form.text);
 
   return (
     <div className="page nickname" data-testid="username">

@@ -1,7 +1,7 @@
 import { Button } from 'antd-mobile';
 import { useEffect } from 'react';
 import type { UserResp } from '../model/apimodel/user_resp';
-import { Nav, useRoute } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
 import { ImageCropView } from './lazy_screens';
 import { goBack } from './tools/actions';
 import { AppBar } from './tools/app_bar';
@@ -13,7 +13,7 @@ import './user_setting.view.css';
 
 /** "昵称头像设置": after a first binding, the member's nickname and avatar, or "跳过". */
 export function UserSettingView() {
-  const route = useRoute();
+  const nav = useNavigator();
   const form = useOneFieldForm<UserResp>();
   // Also run after a new avatar: the stored nickname then replaces whatever the field holds.
   const { userInfo, load: init } = useMemberInfo((info) => {
@@ -26,9 +26,9 @@ export function UserSettingView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _onPressedToAdd = useSaveNickname(route, form.text);
+  const _onPressedToAdd = useSaveNickname(nav, form.text);
   const _onTapChangeAvatar = async () => {
-    const result = await Nav.push<boolean>(<ImageCropView />);
+    const result = await nav.push<boolean>(<ImageCropView />);
     if (result === true) await init();
   };
 

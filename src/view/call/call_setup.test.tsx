@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUtil } from '../../api/api_util';
 import { CommonModelProvider, rootCommonModel } from '../../app/common_model_provider';
@@ -8,8 +8,9 @@ import * as stroge from '../../common/stroge';
 import { DeviceResp } from '../../model/apimodel/device_resp';
 import { CallMessage } from '../../model/call_message';
 import { UserResp } from '../../model/apimodel/user_resp';
-import { Nav, NavigatorKit } from '../../platform/navigation';
+import { Nav, NavigatorKit, ScreenNavigator } from '../../platform/navigation';
 import { openScreen, recordEvents, settle } from '../../test_support/screens';
+import { until } from '../../test_support/wait';
 import { HANDLED_CALLS_KEPT, onIncomingCall, startCall } from './call_setup';
 
 // The screen itself is tested on its own; here it only has to be opened.
@@ -25,6 +26,8 @@ let media: Array<'video' | 'audio'>;
 let refuse: Set<'video' | 'audio'>;
 let events: ReturnType<typeof recordEvents>;
 let nav: NavigatorKit;
+/** The screen on top of the app's navigator, as its own call button holds it. */
+const topScreen = () => new ScreenNavigator(Nav, Nav.stack.at(-1)!);
 
 const device = (id: number | null, name = '客厅') => new DeviceResp({ id, name });
 
@@ -232,7 +235,7 @@ describe('a cancel', () => {
 describe('an outgoing call', () => {
   it('fills the call state without a room and opens an unnamed screen, leaving the call id alone', async () => {
     await onIncomingCall(nav, message());
-    await startCall(device(11, '卧室'));
+    await startCall(topScreen(), device(11, '卧室'));
     const model = rootCommonModel();
     expect(model).toMatchObject({
       isCaller: true,
@@ -252,13 +255,32 @@ describe('an outgoing call', () => {
     ['a device without an id', new UserResp({ id: 7 }), device(null)],
   ])('opens nothing for %s', async (_n, member, target) => {
     vi.mocked(ApiUtil.getUserInfo).mockResolvedValueOnce(member);
-    await startCall(target);
+    await startCall(topScreen(), target);
     expect(names(Nav)).toEqual(['/']);
+  });
+
+  it.each<[string, () => void]>([
+    ['left', () => Nav.pop()],
+    ['covered by a call', () => void Nav.push(<div />, { name: '/TCallView' })],
+  ])('places no call for a screen %s while the member was fetched', async (_n, meanwhile) => {
+    act(() => void Nav.pushPlain(<div />));
+    let answer!: (member: UserResp) => void;
+    vi.mocked(ApiUtil.getUserInfo).mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const placed = startCall(topScreen(), device(11));
+    await until(() => expect(ApiUtil.getUserInfo).toHaveBeenCalled());
+    act(meanwhile);
+    const shown = names(Nav);
+    answer(new UserResp({ id: 7 }));
+    await placed;
+    await settle();
+    expect(names(Nav)).toEqual(shown);
+    // The call state was never filled for it.
+    expect(() => rootCommonModel().toDeviceId).toThrow(/read before it was set/);
   });
 
   it('asks for both permissions first', async () => {
     refuse.add('audio');
-    await startCall(device(11));
+    await startCall(topScreen(), device(11));
     await settle();
     expect(events.heard).toEqual(['请授予相机麦克风相关权限:1']);
     expect(ApiUtil.getUserInfo).not.toHaveBeenCalled();

@@ -10,7 +10,7 @@ import { EventManager, EventMsgAlert, EventRTConTCallReject } from '../../common
 import * as stroge from '../../common/stroge';
 import type { DeviceResp } from '../../model/apimodel/device_resp';
 import type { CallMessage } from '../../model/call_message';
-import { Nav, type NavigatorKit } from '../../platform/navigation';
+import type { NavigatorKit, ScreenNavigator } from '../../platform/navigation';
 import { requestCameraAndMicrophone } from '../../platform/permissions';
 import { TCallView } from '../lazy_screens';
 
@@ -109,14 +109,16 @@ export async function onIncomingCall(nav: NavigatorKit, message: CallMessage): P
 }
 
 /**
- * The user calls a device (from the device list or the device screen): camera and microphone
- * first, then the call screen, which opens on a route without a name and makes the call id itself.
- * Without both permissions the user is told and nothing opens.
+ * The screen `nav` calls a device (the device list or the device screen): camera and
+ * microphone first, then the call screen, which opens on a route without a name and makes the call
+ * id itself. Without both permissions the user is told and nothing opens. A screen left or covered
+ * during these waits places no call, and the call state stays as it was.
  */
-export async function startCall(device: DeviceResp, nav: NavigatorKit = Nav): Promise<void> {
+export async function startCall(nav: ScreenNavigator, device: DeviceResp): Promise<void> {
   if (!(await permitted())) return;
+  if (!nav.inFront()) return;
   const member = await ApiUtil.getUserInfo();
-  if (!member) return;
+  if (!member || !nav.inFront()) return;
   const model = rootCommonModel();
   if (member.id === null) return;
   model.setUserSettings(member.id);

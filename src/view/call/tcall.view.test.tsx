@@ -9,7 +9,7 @@ import { CommonModelProvider, rootCommonModel } from '../../app/common_model_pro
 import { EventManager, EventRTConTCallReject } from '../../common/eventbus';
 import { DeviceResp } from '../../model/apimodel/device_resp';
 import { RtcCallResp } from '../../model/apimodel/rtc_call_resp';
-import { Nav } from '../../platform/navigation';
+import { Nav, ScreenNavigator } from '../../platform/navigation';
 import { setRingtone } from '../../platform/ringtone';
 import { setVibration } from '../../platform/vibration';
 import {
@@ -602,6 +602,7 @@ const bareState = () =>
   new _TCallViewState({
     route: Nav.stack[0],
     nav: Nav,
+    navigator: new ScreenNavigator(Nav, Nav.stack[0]),
     model: () => rootCommonModel(),
     redraw: () => {},
     stillShown: () => true,

@@ -2,7 +2,7 @@ import { PictureOutline } from 'antd-mobile-icons';
 import { EventManager, EventMsgAlert } from '../../common/eventbus';
 import type { BarcodeScannerController, BarcodeCapture } from '../../platform/barcode_scanner';
 import { pickImage } from '../../platform/image_picker';
-import { useMounted, useRoute } from '../../platform/navigation';
+import { useMounted, useNavigator } from '../../platform/navigation';
 import { bindDevice } from './bind_device';
 import { splitDeviceCode } from './device_code';
 
@@ -12,7 +12,7 @@ export function AnalyzeImageFromGalleryButton({
 }: {
   scannerController: BarcodeScannerController;
 }) {
-  const route = useRoute();
+  const scanner = useNavigator();
   const mounted = useMounted();
 
   const onPressed = async () => {
@@ -34,7 +34,7 @@ export function AnalyzeImageFromGalleryButton({
       bus.fire(new EventMsgAlert('二维码不正确', 1));
       return;
     }
-    await bindDevice(code, route);
+    await bindDevice(code, scanner);
   };
 
   return (

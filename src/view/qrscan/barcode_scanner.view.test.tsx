@@ -128,6 +128,25 @@ describe('BarcodeScannerWithController', () => {
     expect(bind).toHaveBeenCalledTimes(1);
   });
 
+  it('reads nothing while another screen covers it, also across a resume, and reads again on top', async () => {
+    const bind = vi.spyOn(ApiUtil, 'postBindDevice').mockRejectedValue(new RefusedError('refused', '500'));
+    await openScanner();
+    expect(running()).toBe(1);
+    act(() => void Nav.push(<div />, { name: '/TCallView' }));
+    await settle();
+    expect(running()).toBe(0);
+    camera.frames = [qr('k|s')];
+    await act(async () => appLifecycle.simulate('inactive'));
+    await act(async () => appLifecycle.simulate('resumed'));
+    await settle(3000);
+    expect(running()).toBe(0);
+    expect(bind).not.toHaveBeenCalled();
+    act(() => Nav.pop());
+    await settle(1000);
+    expect(running()).toBe(1);
+    expect(bind).toHaveBeenCalledTimes(1);
+  });
+
   it('shows "Permission denied" and ignores the lifecycle after a refused camera', async () => {
     camera.failWith = Object.assign(new Error('Permission denied by user'), { name: 'NotAllowedError' });
     await openScanner();

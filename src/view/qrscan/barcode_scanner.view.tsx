@@ -8,7 +8,7 @@ import {
 } from '../../platform/barcode_scanner';
 import { browserScannerPlatform } from '../../platform/barcode_scanner_browser';
 import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
-import { useRoute } from '../../platform/navigation';
+import { isOnTop, useNavigator } from '../../platform/navigation';
 import { goBack } from '../tools/actions';
 import { AppBar } from '../tools/app_bar';
 import { AnalyzeImageFromGalleryButton } from './analyze_image_button';
@@ -25,15 +25,23 @@ const SCANNER_SETTINGS: ScannerSettings = {
   detectionTimeoutMs: 1000,
 };
 
-/** The QR binding scanner. It closes with true after a bind the server accepted, else with nothing. */
+/**
+ * The QR binding scanner. It closes with true after a bind the server accepted, else with nothing.
+ * It reads codes only while it can be seen: the camera stops while the page is hidden and while
+ * another screen covers it (an incoming call), and starts again once it is back.
+ */
 export function BarcodeScannerWithController() {
-  const route = useRoute();
+  const scanner = useNavigator();
   const [scannerController] = useState(
     () => new BarcodeScannerController(SCANNER_SETTINGS, browserScannerPlatform),
   );
 
   useEffect(() => {
     let barcodeSubscription: ScannerSubscription | null = null;
+    // While the page is hidden, or another screen (a call) lies over it, it reads nothing: a bind
+    // then would act behind what the user sees. The camera stops too, also while it is opening.
+    let hidden = false;
+    let covered = !isOnTop(scanner.route, scanner.kit);
     // The view shows why a start failed; nobody else needs the rejection.
     const startCamera = () => scannerController.start().catch(() => {});
 
@@ -43,11 +51,12 @@ export function BarcodeScannerWithController() {
       const code = splitDeviceCode(first.displayValue);
       if (!code) {
         await scannerController.stop();
-        void startCamera();
+        // A screen that came over it meanwhile keeps it stopped.
+        if (!covered && !hidden) void startCamera();
         EventManager.eventBus.fire(new EventMsgAlert('二维码不正确', 1));
         return;
       }
-      await bindDevice(code, route);
+      await bindDevice(code, scanner);
     };
 
     const listen = () => {
@@ -57,30 +66,49 @@ export function BarcodeScannerWithController() {
       barcodeSubscription = scannerController.barcodes.listen((capture) => void _handleBarcode(capture));
     };
 
+    const pause = () => {
+      barcodeSubscription?.cancel();
+      barcodeSubscription = null;
+      void scannerController.stop();
+    };
+    const resume = () => {
+      listen();
+      void startCamera();
+    };
+    // After a refused permission only opening the screen again asks anew.
+    const denied = () => scannerController.value.error?.errorCode === 'permissionDenied';
+
     const didChangeAppLifecycleState = (state: AppLifecycleState) => {
-      const { isInitialized, error } = scannerController.value;
-      // After a refused permission only opening the screen again asks anew.
-      if (!isInitialized || error?.errorCode === 'permissionDenied') return;
-      if (state === 'resumed') {
-        listen();
-        void startCamera();
-      } else if (state === 'inactive') {
-        barcodeSubscription?.cancel();
-        barcodeSubscription = null;
-        void scannerController.stop();
-      }
+      if (state !== 'resumed' && state !== 'inactive') return;
+      hidden = state === 'inactive';
+      if (!scannerController.value.isInitialized || denied()) return;
+      if (hidden) pause();
+      // Still under another screen, it goes on once it is back on top.
+      else if (!covered) resume();
+    };
+
+    const stackChanged = () => {
+      const now = !isOnTop(scanner.route, scanner.kit);
+      if (now === covered) return;
+      covered = now;
+      if (covered) pause();
+      else if (!hidden && !denied()) resume();
     };
 
     appLifecycle.addObserver(didChangeAppLifecycleState);
-    listen();
-    void startCamera();
+    const unsubscribe = scanner.kit.subscribe(stackChanged);
+    if (!covered) {
+      listen();
+      void startCamera();
+    }
     return () => {
+      unsubscribe();
       appLifecycle.removeObserver(didChangeAppLifecycleState);
       barcodeSubscription?.cancel();
       barcodeSubscription = null;
       void scannerController.dispose();
     };
-  }, [scannerController, route]);
+  }, [scannerController, scanner]);
 
   return (
     <div className="page scanner" data-testid="scanner">

@@ -1,6 +1,6 @@
 import { ApiUtil, ignoreAnnounced } from '../../api/api_util';
 import type { UserResp } from '../../model/apimodel/user_resp';
-import { Nav } from '../../platform/navigation';
+import type { ScreenNavigator } from '../../platform/navigation';
 import { BarcodeScannerWithController, MobileView, UserSettingView } from '../lazy_screens';
 
 /**
@@ -14,13 +14,16 @@ export function wantsProfileSetup(user: UserResp | null): boolean {
   return !user.avatar || user.nickname.endsWith(last4);
 }
 
-/** The scan entry of the main frame and the device list. */
-export async function scanToBind(loggedIn: boolean): Promise<void> {
+/**
+ * The scan entry of the main frame and the device list (`nav`, the screen that asks): the profile
+ * screen after a binding opens only while that screen is shown again, so never over a call.
+ */
+export async function scanToBind(nav: ScreenNavigator, loggedIn: boolean): Promise<void> {
   if (loggedIn !== true) {
-    void Nav.offAll(<MobileView />);
+    void nav.offAll(<MobileView />);
     return;
   }
-  const bound = (await Nav.push<boolean>(<BarcodeScannerWithController />)) === true;
+  const bound = (await nav.push<boolean>(<BarcodeScannerWithController />)) === true;
   if (!bound) return;
   let user: UserResp | null;
   try {
@@ -29,5 +32,5 @@ export async function scanToBind(loggedIn: boolean): Promise<void> {
     // The REST client has shown its alert; the binding stands, and no profile screen opens.
     return ignoreAnnounced(e);
   }
-  if (wantsProfileSetup(user)) void Nav.push(<UserSettingView />);
+  if (wantsProfileSetup(user)) void nav.push(<UserSettingView />);
 }

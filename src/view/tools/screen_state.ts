@@ -1,13 +1,23 @@
 // The state object of a screen kept as a class, and what it asks of its screen. Apart from the
 // navigation kit: only screens pushed later keep one, so it stays out of the first screen's code.
 import { useEffect, useReducer, useState } from 'react';
-import { Nav, useRoute, useStillShown, type NavigatorKit, type Route } from '../../platform/navigation';
+import {
+  Nav,
+  useNavigator,
+  useRoute,
+  useStillShown,
+  type NavigatorKit,
+  type Route,
+  type ScreenNavigator,
+} from '../../platform/navigation';
 
 /** What a screen kept as a state object asks of its screen. */
 export interface ScreenHost {
   /** The screen's route, on the stack of `nav`. */
   readonly route: Route;
   readonly nav: NavigatorKit;
+  /** The screen's own navigator, for what it asks for (`useNavigator`). */
+  readonly navigator: ScreenNavigator;
   /** Draws the screen again; nothing once the screen has gone. */
   redraw(): void;
   /** Whether the screen is still shown, as `useStillShown` tells it. */
@@ -24,12 +34,13 @@ export function useScreenState<S>(
 ): S {
   const route = useRoute();
   const stillShown = useStillShown(kit);
+  const navigator = useNavigator(kit);
   const [, draw] = useReducer((n: number) => n + 1, 0);
   const [made] = useState(() => {
     const redraw = () => {
       if (stillShown()) draw();
     };
-    return { state: make({ route, nav: kit, redraw, stillShown }), dispose };
+    return { state: make({ route, nav: kit, navigator, redraw, stillShown }), dispose };
   });
   useEffect(() => () => made.dispose?.(made.state), [made]);
   return made.state;

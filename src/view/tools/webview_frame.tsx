@@ -8,7 +8,7 @@
 // use camera and microphone at all. Pages without the bridge run as the frame allows.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { printDebug } from '../../common/common';
-import { useRoute, type Route } from '../../platform/navigation';
+import { useNavigator, type ScreenNavigator } from '../../platform/navigation';
 import { askOnScreen } from './actions';
 import { linkDecision, linkSettings, ownSiteOrigin } from './web_settings';
 
@@ -34,14 +34,16 @@ function describeResources(audio: boolean, video: boolean): string {
   return names.join('和');
 }
 
-// A question of the page's own screen: leaving that screen, or the system back, answers no.
-function askUser(origin: string, audio: boolean, video: boolean, screen: Route): Promise<boolean> {
+// A question of the page's own screen: leaving that screen, or the system back, answers no. The
+// page asks when it will, so a screen over its own (a call) only hides it until it is back.
+function askUser(origin: string, audio: boolean, video: boolean, screen: ScreenNavigator): Promise<boolean> {
   return askOnScreen(
     '权限请求',
     `${origin} 请求使用${describeResources(audio, video)}，是否允许？`,
     '允许',
     '拒绝',
     screen,
+    { whileCovered: true },
   );
 }
 
@@ -148,7 +150,7 @@ interface Shown {
 
 export function WebviewFrame({ url }: { url: string }) {
   const [page, setPage] = useState<Page>({ src: url, generation: 0 });
-  const route = useRoute();
+  const screen = useNavigator();
   const ref = useRef<HTMLIFrameElement>(null);
   const shown = useRef<Shown>({ generation: 0, address: null, reports: 0 });
   // One question at a time: a page that asks again while it is open is answered no.
@@ -197,7 +199,7 @@ export function WebviewFrame({ url }: { url: string }) {
       if (asking.current) return answer(false);
       asking.current = true;
       try {
-        answer(await askUser(origin, audio, video, route));
+        answer(await askUser(origin, audio, video, screen));
       } finally {
         asking.current = false;
       }
@@ -244,8 +246,8 @@ export function WebviewFrame({ url }: { url: string }) {
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-    // A screen keeps its route while it lives: this runs once.
-  }, [route, pages]);
+    // A screen keeps its navigator while it lives: this runs once.
+  }, [screen, pages]);
 
   return (
     <div className="webview-frame">
