@@ -167,6 +167,14 @@ export function intField(body: JsonMap, key: string): number {
   return v;
 }
 
+/** A control request's whole-number field; anything else is a 400 naming the field. */
+export function intOf(body: JsonMap, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new HttpFailure(400, `"${key}" must be an integer`);
+  return v;
+}
+
 export function textField(body: JsonMap, key: string): string {
   const v = body[key];
   if (typeof v !== 'string') throw refuse(`参数错误：${key}`);

@@ -10,7 +10,7 @@ import type http from 'node:http';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { roomSignature } from './routes/calls';
-import { HttpFailure, readJsonBody, type JsonMap } from './http';
+import { HttpFailure, intOf, readJsonBody, type JsonMap } from './http';
 import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
 import type { Liveness } from './liveness';
 import { acceptSocket } from './sockets';
@@ -259,13 +259,6 @@ function oneOf<T extends string>(body: JsonMap, key: string, values: readonly T[
   const v = body[key] ?? values[0];
   if (!values.includes(v as T)) throw new HttpFailure(400, `"${key}" must be one of ${values.join(', ')}`);
   return v as T;
-}
-
-function intOf(body: JsonMap, key: string): number {
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    throw new HttpFailure(400, `"${key}" must be an integer`);
-  return v;
 }
 
 /**

@@ -12,7 +12,6 @@ import { acceptSocket, refuseUpgrade } from './sockets';
 
 export const WEBSOCKET_PATH = '/websocket';
 export const BEARER_SUBPROTOCOL = 'bearer';
-export const HEARTBEAT_TEXT = 'heart beat';
 
 export interface WebsocketOptions {
   memberIdForToken(token: string): number | undefined;
