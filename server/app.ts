@@ -91,7 +91,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const distDir = options.distDir ?? DEFAULT_DIST;
   const log = options.log ?? ((line: string) => console.log(line));
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const state = new State(options.timeZone);
+  const state = new State(options.timeZone, limits.maxSignInClients);
   const router = new Router<Ctx>();
   registerApi(router);
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';

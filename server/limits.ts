@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { BODY_IDLE_TIMEOUT_MS } from './http';
 import { MAX_UNSENT_BYTES } from './backpressure';
 import { PING_INTERVAL_MS } from './liveness';
+import { MAX_CLIENTS } from './sign_in';
 
 export interface ServerLimits {
   /** Open connections (websockets included) one client address may hold; more are closed at once. */
@@ -24,6 +25,8 @@ export interface ServerLimits {
   pushBindTimeoutMs: number;
   /** Bytes of answers and pushes a websocket may leave unread before it is closed. */
   maxUnsentBytes: number;
+  /** Clients whose sign-in counts are remembered; when all of them hold counts, new ones wait. */
+  maxSignInClients: number;
 }
 
 // A browser keeps six connections per origin and a few websockets per tab, and the app, the
@@ -40,6 +43,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // The app binds right after sign-in, and opens the connection again when it is closed.
   pushBindTimeoutMs: 60_000,
   maxUnsentBytes: MAX_UNSENT_BYTES,
+  maxSignInClients: MAX_CLIENTS,
 };
 
 /** The environment variable of each limit, for `server/index.ts`. */
@@ -52,6 +56,7 @@ export const LIMIT_VARIABLES: Record<keyof ServerLimits, string> = {
   maxConnections: 'MAX_CONNECTIONS',
   pushBindTimeoutMs: 'PUSH_BIND_TIMEOUT_MS',
   maxUnsentBytes: 'MAX_UNSENT_BYTES',
+  maxSignInClients: 'MAX_SIGN_IN_CLIENTS',
 };
 
 /** The limits set in the environment; a value that is not a positive whole number is an error. */
