@@ -22,7 +22,8 @@ import {
   splitTarget,
 } from './http';
 import { FOREIGN_HOST_TEXT, namesOwnHost, ownHosts, refuseForeignUpgrade, upgradeRefused } from './hosts';
-import { DEFAULT_LIMITS, capConnections, requestTimeouts, type ServerLimits } from './limits';
+import { capConnections } from './connections';
+import { DEFAULT_LIMITS, requestTimeouts, type ServerLimits } from './limits';
 import { DEFAULT_TOKEN_TTL_SECONDS, unexpired, verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
 import { createPagesServer } from './pages_server';

@@ -13,7 +13,7 @@ import { roomSignature } from './routes/calls';
 import { HttpFailure, intOf, readJsonBody, type JsonMap } from './http';
 import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
 import type { Liveness } from './liveness';
-import { acceptSocket } from './sockets';
+import { acceptSocket, markSignedIn } from './sockets';
 import type { State } from './state';
 
 export const PUSH_RELAY_PATH = '/push-relay';
@@ -138,6 +138,7 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       return failed('ACCOUNT_MISMATCH', 'an account can only be bound by its own member');
     }
     conn.account = account;
+    markSignedIn(conn.ws, true);
     clearTimeout(conn.bindTimer);
     conn.bindTimer = undefined;
     log(`push relay: account ${account} bound`);
@@ -165,6 +166,7 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
         return bind(conn, request.arguments, request.authorization);
       case 'unbindAccount':
         if (conn.account !== undefined) log(`push relay: account ${conn.account} unbound`);
+        if (conn.account !== undefined) markSignedIn(conn.ws, false);
         conn.account = undefined;
         conn.channels.clear();
         if (conn.bindTimer === undefined) awaitBind(conn);

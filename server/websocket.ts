@@ -63,6 +63,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
     // Only the marker is echoed: the token itself stays out of the answer.
     handleProtocols: (protocols) => (protocols.has(BEARER_SUBPROTOCOL) ? BEARER_SUBPROTOCOL : false),
     notFoundWhenAlone: true,
+    signedInAtOpen: true,
     admit: (req, socket) => {
       const token = bearerToken(req);
       const memberId = token === undefined ? undefined : opts.memberIdForToken(token);
