@@ -15,6 +15,8 @@ export interface StoredFile {
   contentType: string;
   bytes: Buffer;
   createTime: string;
+  /** The picture as a data URL, for the answers that carry it inline. */
+  dataUrl?: Buffer;
 }
 
 export interface Member {
