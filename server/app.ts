@@ -84,6 +84,13 @@ function isControlRead(req: IncomingMessage): boolean {
   return read && (req.url ?? '').startsWith(`/${CONTROL_PREFIX}/`);
 }
 
+/**
+ * Connections the kernel holds for the server before it takes them. A crowd that reconnects as
+ * fast as it is closed fills the default 511, and a new client's connection attempt is then
+ * dropped and tried again only a second later.
+ */
+const LISTEN_BACKLOG = 2048;
+
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
 export function createAppServer(options: ServerOptions = {}): AppServer {
@@ -272,7 +279,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const listenOn = (on: Server, port: number, host: string) =>
     new Promise<string>((resolve, reject) => {
       on.once('error', reject);
-      on.listen(port, host, () => {
+      on.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
         on.off('error', reject);
         const address = on.address() as AddressInfo;
         const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -77,7 +77,7 @@ describe('websockets that have not signed in', () => {
     await until(() => expect(crowd.filter(isOpen)).toHaveLength(UNSIGNED_PER_CLIENT));
     expect(crowd.slice(4).every(isOpen)).toBe(true);
     expect([isOpen(signedIn), isOpen(neighbour)]).toEqual([true, true]);
-    expect(lines).toContain('unsigned websockets of 127.0.0.2 closed to make room');
+    expect(lines).toContain('connections of 127.0.0.2 not signed in closed to make room');
   });
 
   it('a full share closes its own oldest; a new client and a signed-in member still get in', async () => {
@@ -102,12 +102,14 @@ describe('websockets that have not signed in', () => {
     const most = 24;
     await start({ maxConnections: most });
     const share = Math.floor(most * UNSIGNED_SHARE);
-    // Idle connections of two clients hold all the rest.
+    // Kept-alive connections of plain requests hold all the rest.
     for (let i = 0; i < most - share; i++) {
-      const idle = connect({ port, host: '127.0.0.1', localAddress: `127.0.3.${2 + (i % 2)}` });
-      idle.on('error', () => {});
-      idles.push(idle);
-      await once(idle, 'connect');
+      const kept = connect({ port, host: '127.0.0.1', localAddress: `127.0.3.${2 + (i % 2)}` });
+      kept.on('error', () => {});
+      idles.push(kept);
+      await once(kept, 'connect');
+      kept.write(`GET /captcha/image HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      await once(kept, 'data');
     }
     const crowd: WebSocket[] = [];
     for (let i = 0; i < share; i++) crowd.push(await socketFrom(`127.0.2.${2 + (i % 3)}`, '/push-relay'));

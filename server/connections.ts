@@ -5,7 +5,7 @@
 // share makes room by closing its oldest, so a crowd of them reconnecting in a loop churns only
 // itself and never keeps out a plain request or a signed-in member. Websocket frames are counted
 // too, per connection and per client: a connection past either rate is closed.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { clientKey } from './sign_in';
@@ -24,7 +24,11 @@ export const UNSIGNED_SHARE = 1 / 4;
 /** A connection or a client may send at once the frames of this many seconds at its rate. */
 export const FRAME_BURST_SECONDS = 2;
 
-type Standing = 'plain' | 'unsigned' | 'member';
+/**
+ * A connection is new until its first request head is read; then a plain request, or a websocket
+ * signed in or not.
+ */
+type Standing = 'new' | 'plain' | 'unsigned' | 'member';
 
 interface Bucket {
   tokens: number;
@@ -44,6 +48,8 @@ interface Client {
   open: number;
   /** Its websockets not signed in, oldest first. */
   unsigned: Set<Entry>;
+  /** Its connections that have sent no request yet, oldest first. */
+  fresh: Set<Entry>;
   frames: Bucket;
 }
 
@@ -106,7 +112,8 @@ export function capConnections(
 
   const clientOf = (key: string) => clients.get(key)!;
 
-  function leaveUnsigned(entry: Entry): void {
+  function leaveShares(entry: Entry): void {
+    if (entry.standing === 'new') clientOf(entry.client).fresh.delete(entry);
     if (entry.standing !== 'unsigned') return;
     clientOf(entry.client).unsigned.delete(entry);
     unsignedTotal -= 1;
@@ -116,7 +123,7 @@ export function capConnections(
   function release(entry: Entry): void {
     if (entry.released) return;
     entry.released = true;
-    leaveUnsigned(entry);
+    leaveShares(entry);
     total -= 1;
     const owner = clientOf(entry.client);
     owner.open -= 1;
@@ -127,6 +134,13 @@ export function capConnections(
     }
   }
 
+  function closeForRoom(entry: Entry): void {
+    if (!shedding.has(entry.client)) log(`connections of ${entry.client} not signed in closed to make room`);
+    shedding.add(entry.client);
+    release(entry);
+    entry.socket.destroy();
+  }
+
   /** Closes the oldest websocket not signed in of `client`, or of the client holding most of them. */
   function closeOldestUnsigned(client?: Client): boolean {
     let from = client;
@@ -135,10 +149,22 @@ export function capConnections(
     }
     const oldest = from?.unsigned.values().next().value;
     if (!oldest) return false;
-    if (!shedding.has(oldest.client)) log(`unsigned websockets of ${oldest.client} closed to make room`);
-    shedding.add(oldest.client);
-    release(oldest);
-    oldest.socket.destroy();
+    closeForRoom(oldest);
+    return true;
+  }
+
+  /**
+   * Makes room in a full server: of the client holding the most connections that have not signed
+   * in (websockets, and connections that have sent nothing yet), its oldest such websocket, or
+   * else its oldest silent connection, is closed. A new client holds one and keeps it.
+   */
+  function closeForNewcomer(): boolean {
+    let from: Client | undefined;
+    const held = (c: Client) => c.unsigned.size + c.fresh.size;
+    for (const c of clients.values()) if (!from || held(c) > held(from)) from = c;
+    if (!from || held(from) <= 1) return false;
+    const oldest = from.unsigned.values().next().value ?? from.fresh.values().next().value!;
+    closeForRoom(oldest);
     return true;
   }
 
@@ -158,8 +184,8 @@ export function capConnections(
     const key = clientKey(socket.remoteAddress);
     const count = clients.get(key)?.open ?? 0;
     const full = () => total >= most || (total >= most - reserved && count >= FEW_CONNECTIONS);
-    // Room for a plain request or a member is made at the cost of sockets that have not signed in.
-    while (count < perClient && full() && closeOldestUnsigned()) {
+    // Room for a new client is made at the cost of connections that have not signed in.
+    while (count < FEW_CONNECTIONS && full() && closeForNewcomer()) {
       // Closing takes a connection off the total at once.
     }
     const refusal =
@@ -178,7 +204,7 @@ export function capConnections(
     const now = Date.now();
     let client = clients.get(key);
     if (!client) {
-      client = { open: 0, unsigned: new Set(), frames: fullBucket(clientFrameRate, now) };
+      client = { open: 0, unsigned: new Set(), fresh: new Set(), frames: fullBucket(clientFrameRate, now) };
       clients.set(key, client);
     }
     client.open += 1;
@@ -186,25 +212,35 @@ export function capConnections(
     const entry: Entry = {
       socket,
       client: key,
-      standing: 'plain',
+      standing: 'new',
       frames: fullBucket(frameRate, now),
       released: false,
     };
+    client.fresh.add(entry);
     entries.set(socket, entry);
     socket.once('close', () => release(entry));
+  });
+
+  server.on('request', (req: IncomingMessage) => {
+    const entry = entries.get(req.socket);
+    if (entry && !entry.released && entry.standing === 'new') {
+      leaveShares(entry);
+      entry.standing = 'plain';
+    }
   });
 
   const guard: ConnectionGuard = {
     upgraded(socket, signedIn) {
       const entry = entries.get(socket);
       if (!entry || entry.released) return;
+      leaveShares(entry);
       if (signedIn) entry.standing = 'member';
       else becomeUnsigned(entry);
     },
     signedIn(socket) {
       const entry = entries.get(socket);
       if (!entry || entry.released) return;
-      leaveUnsigned(entry);
+      leaveShares(entry);
       entry.standing = 'member';
     },
     signedOut(socket) {
