@@ -951,7 +951,9 @@ const addressesIn = (prefix: string, n: number) => Array.from({ length: n }, (_,
 /** How long `run` takes, in milliseconds; Infinity when it fails. */
 async function timed(run: () => Promise<boolean>): Promise<number> {
   const started = performance.now();
-  const ok = await run().catch(() => false);
+  const ok = await Promise.resolve()
+    .then(run)
+    .catch(() => false);
   return ok ? performance.now() - started : Infinity;
 }
 
