@@ -279,14 +279,16 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       const filler = 'x'.repeat(60_000);
       let answered = 0;
       ws.on('message', () => (answered += 1));
-      for (let i = 0; i < 200; i++) {
+      // As many as one connection may send at once (its frame rate), 3.6 MB of settings.
+      const frames = limits.framesPerSecond * 2;
+      for (let i = 0; i < frames; i++) {
         ws.send(channelFrame(i + 1, i, filler));
       }
       const deadline = Date.now() + 10_000;
-      while (answered < 200 && Date.now() < deadline) await sleep(20);
+      while (answered < frames && Date.now() < deadline) await sleep(20);
       const kept = (await json('/__control/push-accounts')).body.channels;
       ws.terminate();
-      return answered === 200 && kept === 0;
+      return answered === frames && kept === 0;
     },
   ],
   [
@@ -298,9 +300,11 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       const answers: Json[] = [];
       ws.on('message', (d) => answers.push(JSON.parse(String(d)) as Json));
       ws.send(bindAccountFrame(token, id));
-      for (let i = 0; i < 1_000; i++) ws.send(channelFrame(i + 2, i, 'drill'));
+      // Past the cap, and within the frames one connection may send at once.
+      const frames = Math.min(limits.framesPerSecond * 2 - 1, MAX_CHANNELS * 3);
+      for (let i = 0; i < frames; i++) ws.send(channelFrame(i + 2, i, 'drill'));
       const deadline = Date.now() + 10_000;
-      while (answers.length < 1_001 && Date.now() < deadline) await sleep(20);
+      while (answers.length < frames + 1 && Date.now() < deadline) await sleep(20);
       const kept = (await json('/__control/push-accounts')).body.channels;
       ws.terminate();
       const bound = answers.find((a) => a.id === 1)?.result as Json | undefined;
@@ -721,6 +725,32 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
+    '11. a push connection that never reads its pushes is closed, and the server answers on',
+    async () => {
+      // The answers to its own requests are held to its frame rate; pushes are not, so only
+      // the bound on unread bytes can end this one.
+      const phone = freshPhone();
+      const device = await seedDevice(phone);
+      const { token, id } = await signIn(phone);
+      const ws = openSocket('/push-relay');
+      await once(ws, 'open');
+      const bound = new Promise<Json>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+      ws.send(bindAccountFrame(token, id));
+      if (((await bound).result as Json | undefined)?.code !== '10000') return false;
+      const closed = closeCode(ws, 20_000);
+      (ws as unknown as { _socket: Socket })._socket.pause();
+      const summary = 'x'.repeat(60_000);
+      for (let i = 0; i < 2_000 && ws.readyState === WebSocket.OPEN; i++) {
+        const pushed = await post('/__control/push-call', { deviceId: device.id, memberId: id, summary });
+        if (pushed.body.reached === 0) break;
+      }
+      (ws as unknown as { _socket: Socket })._socket.resume();
+      const code = await closed;
+      ws.terminate();
+      return code !== undefined && (await json('/captcha/image')).status === 200;
+    },
+  ],
+  [
     '11. a push connection that binds no account is closed after its time-out; a bound one stays',
     async () => {
       const { token, id } = await signIn(freshPhone());
@@ -1137,7 +1167,8 @@ async function memberListsOfLargeAvatars(): Promise<Verdict> {
   let token = '';
   for (const phone of phones) {
     const me = await signIn(phone);
-    token ||= me.token;
+    // The last one's: the drill's own server lets tokens lapse in seconds.
+    token = me.token;
     const form = new FormData();
     form.append('avatarFile', new Blob([new Uint8Array(avatar)]), 'avatar.png');
     const res = await json('/member/avatar', {
@@ -1147,7 +1178,7 @@ async function memberListsOfLargeAvatars(): Promise<Verdict> {
     });
     if (res.body.success !== true) return false;
   }
-  await sleep(1_000);
+  await sleep(300);
   const pid = serverPid();
   const before = serverRss(pid);
   let peak = before;

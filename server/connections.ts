@@ -86,10 +86,10 @@ const fullBucket = (rate: number, now: number): Bucket => ({ tokens: rate * FRAM
 
 /**
  * Closes a new connection at once when its client already holds the most it may, or when the
- * server holds the most it may in all and no websocket that has not signed in can make room.
- * The last eighth of the total is kept for clients that hold few connections, so that a handful
- * of clients at their own caps still leaves room for a new one. A client is an address, an IPv6
- * address by its /64, as for the sign-in limits.
+ * server holds the most it may in all and, for a client that holds few, no connection that has
+ * not signed in can make room. The last eighth of the total is kept for clients that hold few
+ * connections, so that a handful of clients at their own caps still leaves room for a new one.
+ * A client is an address, an IPv6 address by its /64, as for the sign-in limits.
  */
 export function capConnections(
   server: Server,
