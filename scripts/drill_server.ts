@@ -1138,10 +1138,11 @@ function largestAvatar(): Buffer {
   return Buffer.concat([head, chunk('IDAT', data), end]);
 }
 
-/** Reads a whole answer without keeping it; answers its length. */
-function drain(path: string, token: string): Promise<number> {
+/** Reads a whole answer, asked from `from`, without keeping it; answers its length. */
+function drain(path: string, token: string, from: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${origin}${path}`, { headers: { authorization: `Bearer ${token}` } }, (res) => {
+    const options = { headers: { authorization: `Bearer ${token}` }, localAddress: from, agent: false };
+    const req = httpRequest(`${origin}${path}`, options, (res) => {
       let length = 0;
       res.on('data', (d: Buffer) => (length += d.length));
       res.on('end', () => resolve(length));
@@ -1186,7 +1187,9 @@ async function memberListsOfLargeAvatars(): Promise<Verdict> {
   let lengths: number[];
   try {
     lengths = await Promise.all(
-      Array.from({ length: LISTS }, () => drain(`/device/member/bindlist/${deviceId}`, token)),
+      Array.from({ length: LISTS }, (_, i) =>
+        drain(`/device/member/bindlist/${deviceId}`, token, `127.0.30.${i + 1}`),
+      ),
     );
   } finally {
     clearInterval(sampler);

@@ -165,8 +165,10 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       case 'bindAccount':
         return bind(conn, request.arguments, request.authorization);
       case 'unbindAccount':
-        if (conn.account !== undefined) log(`push relay: account ${conn.account} unbound`);
-        if (conn.account !== undefined) markSignedIn(conn.ws, false);
+        if (conn.account !== undefined) {
+          log(`push relay: account ${conn.account} unbound`);
+          markSignedIn(conn.ws, false);
+        }
         conn.account = undefined;
         conn.channels.clear();
         if (conn.bindTimer === undefined) awaitBind(conn);
