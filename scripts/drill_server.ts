@@ -15,6 +15,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { request as httpRequest } from 'node:http';
+import { Worker } from 'node:worker_threads';
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
 import { memberCallBody, requestTextFrom } from '../server/loopback_client';
@@ -22,6 +26,7 @@ import { bindAccountFrame, channelArgs, relayFrame } from '../server/push_frames
 import { readPictureCode } from './captcha_reader';
 import { MAX_CHANNELS } from '../server/push_relay';
 import { TOKEN_LAPSED_CLOSE } from '../server/token_lapse';
+import { AVATAR_MAX_BYTES, AVATAR_MAX_SIDE } from '../server/pictures';
 
 const CHECK_TIME_LIMIT_MS = 150_000;
 const OWN_LIMITS: ServerLimits = {
@@ -275,14 +280,16 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       const filler = 'x'.repeat(60_000);
       let answered = 0;
       ws.on('message', () => (answered += 1));
-      for (let i = 0; i < 200; i++) {
+      // As many as one connection may send at once (its frame rate), 3.6 MB of settings.
+      const frames = limits.framesPerSecond * 2;
+      for (let i = 0; i < frames; i++) {
         ws.send(channelFrame(i + 1, i, filler));
       }
       const deadline = Date.now() + 10_000;
-      while (answered < 200 && Date.now() < deadline) await sleep(20);
+      while (answered < frames && Date.now() < deadline) await sleep(20);
       const kept = (await json('/__control/push-accounts')).body.channels;
       ws.terminate();
-      return answered === 200 && kept === 0;
+      return answered === frames && kept === 0;
     },
   ],
   [
@@ -294,9 +301,11 @@ const checks: Array<[string, () => Promise<Verdict>]> = [
       const answers: Json[] = [];
       ws.on('message', (d) => answers.push(JSON.parse(String(d)) as Json));
       ws.send(bindAccountFrame(token, id));
-      for (let i = 0; i < 1_000; i++) ws.send(channelFrame(i + 2, i, 'drill'));
+      // Past the cap, and within the frames one connection may send at once.
+      const frames = Math.min(limits.framesPerSecond * 2 - 1, MAX_CHANNELS * 3);
+      for (let i = 0; i < frames; i++) ws.send(channelFrame(i + 2, i, 'drill'));
       const deadline = Date.now() + 10_000;
-      while (answers.length < 1_001 && Date.now() < deadline) await sleep(20);
+      while (answers.length < frames + 1 && Date.now() < deadline) await sleep(20);
       const kept = (await json('/__control/push-accounts')).body.channels;
       ws.terminate();
       const bound = answers.find((a) => a.id === 1)?.result as Json | undefined;
@@ -717,6 +726,32 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
     },
   ],
   [
+    '11. a push connection that never reads its pushes is closed, and the server answers on',
+    async () => {
+      // The answers to its own requests are held to its frame rate; pushes are not, so only
+      // the bound on unread bytes can end this one.
+      const phone = freshPhone();
+      const device = await seedDevice(phone);
+      const { token, id } = await signIn(phone);
+      const ws = openSocket('/push-relay');
+      await once(ws, 'open');
+      const bound = new Promise<Json>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+      ws.send(bindAccountFrame(token, id));
+      if (((await bound).result as Json | undefined)?.code !== '10000') return false;
+      const closed = closeCode(ws, 20_000);
+      (ws as unknown as { _socket: Socket })._socket.pause();
+      const summary = 'x'.repeat(60_000);
+      for (let i = 0; i < 2_000 && ws.readyState === WebSocket.OPEN; i++) {
+        const pushed = await post('/__control/push-call', { deviceId: device.id, memberId: id, summary });
+        if (pushed.body.reached === 0) break;
+      }
+      (ws as unknown as { _socket: Socket })._socket.resume();
+      const code = await closed;
+      ws.terminate();
+      return code !== undefined && (await json('/captcha/image')).status === 200;
+    },
+  ],
+  [
     '11. a push connection that binds no account is closed after its time-out; a bound one stays',
     async () => {
       const { token, id } = await signIn(freshPhone());
@@ -946,6 +981,332 @@ const connectionAndCallChecks: Array<[string, () => Promise<Verdict>]> = [
   ],
 ];
 checks.push(...connectionAndCallChecks);
+
+// Crowds of many addresses. The crowd runs in a worker thread of its own, so that its loop does
+// not slow the drill's own requests, whose times are the figures.
+
+/** The crowd's code: sockets that open again as soon as they close, sending frames or not. */
+const CROWD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.wsPath);
+const { url, addresses, perAddress, frame } = workerData;
+let running = true;
+const stats = { attempts: 0, opened: 0, closed: 0, frames: 0 };
+const open = new Set();
+function pump(ws) {
+  if (!running || ws.readyState !== WebSocket.OPEN) return;
+  if (ws.bufferedAmount < 64 * 1024) {
+    for (let i = 0; i < 20; i++) ws.send(frame);
+    stats.frames += 20;
+  }
+  setImmediate(() => pump(ws));
+}
+function slot(localAddress) {
+  if (!running) return;
+  stats.attempts += 1;
+  const ws = new WebSocket(url, { localAddress });
+  open.add(ws);
+  ws.on('error', () => {});
+  ws.on('open', () => {
+    stats.opened += 1;
+    if (frame) pump(ws);
+  });
+  ws.on('close', () => {
+    open.delete(ws);
+    stats.closed += 1;
+    if (running) setImmediate(() => slot(localAddress));
+  });
+}
+for (const address of addresses) for (let i = 0; i < perAddress; i++) slot(address);
+parentPort.on('message', () => {
+  running = false;
+  for (const ws of open) ws.terminate();
+  parentPort.postMessage(stats);
+});
+`;
+
+interface CrowdStats {
+  attempts: number;
+  opened: number;
+  closed: number;
+  frames: number;
+}
+
+/** Starts a crowd of `perAddress` push-relay sockets from each address; `stop()` answers its figures. */
+function startCrowd(
+  addresses: string[],
+  perAddress: number,
+  frame?: string,
+): { stop(): Promise<CrowdStats> } {
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const url = `${origin.replace(/^http/, 'ws')}/push-relay`;
+  const worker = new Worker(CROWD, { eval: true, workerData: { wsPath, url, addresses, perAddress, frame } });
+  worker.on('error', () => {});
+  return {
+    async stop() {
+      const figures = once(worker, 'message');
+      worker.postMessage('stop');
+      const [stats] = (await Promise.race([figures, sleep(10_000).then(() => [undefined])])) as [CrowdStats];
+      await worker.terminate();
+      await sleep(500);
+      return stats ?? { attempts: 0, opened: 0, closed: 0, frames: 0 };
+    },
+  };
+}
+
+const addressesIn = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}.${i + 1}`);
+
+/** How long `run` takes, in milliseconds; Infinity when it fails. */
+async function timed(run: () => Promise<boolean>): Promise<number> {
+  const started = performance.now();
+  const ok = await Promise.resolve()
+    .then(run)
+    .catch(() => false);
+  return ok ? performance.now() - started : Infinity;
+}
+
+const percentile = (times: number[], p: number) =>
+  [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.ceil((p / 100) * times.length) - 1)];
+const ms = (t: number) => (Number.isFinite(t) ? `${t < 10 ? t.toFixed(1) : Math.round(t)} ms` : 'no answer');
+
+/** A call websocket of the member from `from`: whether it opened within `waitMs`. */
+function callSocketOpens(token: string, from: string, waitMs: number): Promise<boolean> {
+  const ws = openSocket('/websocket', ['bearer', token], { localAddress: from });
+  return Promise.race([
+    once(ws, 'open').then(() => true),
+    once(ws, 'close').then(() => false),
+    sleep(waitMs).then(() => false),
+  ]).finally(() => ws.terminate());
+}
+
+const CROWD_MS = 8_000;
+
+/** Signs a fresh number in from `from`; its token. */
+async function signInAt(from: string): Promise<string> {
+  const phone = freshPhone();
+  if ((await smsFrom(from, phone)).success !== true) throw new Error('no SMS code');
+  const signedIn = await signInFrom(from, phone, await openSms(phone));
+  return (signedIn.data as { token: string }).token;
+}
+
+async function unsignedCrowdLeavesRoom(): Promise<boolean> {
+  const crowd = startCrowd(addressesIn('127.0.10', 100), 16);
+  await sleep(1_500);
+  const requests: number[] = [];
+  const sockets: number[] = [];
+  const until = Date.now() + CROWD_MS;
+  for (let n = 0; Date.now() < until; n++) {
+    const from = `127.0.20.${(n % 250) + 1}`;
+    requests.push(
+      await timed(
+        async () =>
+          (await requestTextFrom(from, port(), 'GET', '/captcha/image', undefined, { timeoutMs: 5_000 }))
+            .status === 200,
+      ),
+    );
+    if (n % 4 === 0) {
+      // Signed in just before, as the drill's own server lets tokens lapse in seconds.
+      const member = `127.0.21.${(n % 250) + 1}`;
+      const token = await signInAt(member).catch(() => '');
+      sockets.push(await timed(() => callSocketOpens(token, member, 5_000)));
+    }
+    await sleep(100);
+  }
+  const stats = await crowd.stop();
+  const worst = Math.max(...requests);
+  console.log(
+    `         100 addresses × 16 unbound push sockets: ${stats.attempts} connections tried, ${stats.closed} closed; ` +
+      `a fresh client's request: ${requests.length} made, slowest ${ms(worst)}, p50 ${ms(percentile(requests, 50))}; ` +
+      `a member's websocket: ${sockets.filter(Number.isFinite).length} of ${sockets.length} opened, slowest ${ms(Math.max(...sockets))}`,
+  );
+  return worst < 1_000 && sockets.every(Number.isFinite);
+}
+
+async function frameFloodLeavesOthersServed(): Promise<boolean> {
+  const frame = JSON.stringify({ id: 1, method: 'initPush', arguments: null });
+  const crowd = startCrowd(addressesIn('127.0.11', 20), 15, frame);
+  await sleep(1_500);
+  const times: number[] = [];
+  const until = Date.now() + CROWD_MS;
+  while (Date.now() < until) {
+    times.push(
+      await timed(async () => {
+        // A page address, as the app asks for it; it needs no token, which lapses in seconds here.
+        const answer = await json('/system/appconfig/2');
+        return answer.body.success === true;
+      }),
+    );
+  }
+  const stats = await crowd.stop();
+  const p99 = percentile(times, 99);
+  console.log(
+    `         300 push sockets from 20 addresses sending as fast as they can: ${stats.frames} frames sent, ` +
+      `${stats.closed} connections closed; another client's requests: ${times.length} made, ` +
+      `p50 ${ms(percentile(times, 50))}, p99 ${ms(p99)}, slowest ${ms(Math.max(...times))}`,
+  );
+  return p99 < 100;
+}
+
+async function cyclingClientsKeepTheirCaps(): Promise<boolean> {
+  // Five clients ask for SMS and five guess codes, 25 times each, while 5,000 others cycle
+  // between their tries, 1,250 of them between two tries, each asking for an SMS of its own.
+  const senders = addressesIn('127.0.12', 5);
+  const guessers = addressesIn('127.0.13', 5);
+  const others = Array.from(
+    { length: 5_000 },
+    (_, i) => `127.${14 + (i >> 8)}.${(i >> 4) & 15}.${(i & 15) + 1}`,
+  );
+  const sent = new Map<string, number>();
+  const wrong = new Map<string, number>();
+  const rounds = 25;
+  const between = 1_250;
+  for (let round = 0; round < rounds; round++) {
+    for (const from of senders)
+      if ((await smsFrom(from, freshPhone())).success === true) sent.set(from, (sent.get(from) ?? 0) + 1);
+    for (const from of guessers)
+      if ((await signInFrom(from, freshPhone(), '0000')).msg === '短信验证码错误')
+        wrong.set(from, (wrong.get(from) ?? 0) + 1);
+    const start = (round * between) % others.length;
+    const batch = others.slice(start, start + between);
+    for (let i = 0; i < batch.length; i += 50)
+      await Promise.all(batch.slice(i, i + 50).map((from) => smsFrom(from, freshPhone()).catch(() => ({}))));
+  }
+  const most = (m: Map<string, number>) => Math.max(0, ...m.values());
+  console.log(
+    `         5,000 addresses cycling, ${between} between two tries of 10 watched ones, ${rounds} tries each: ` +
+      `most SMS sent to one client ${most(sent)} (cap 20), most wrong codes counted for one ${most(wrong)} (cap 10)`,
+  );
+  return most(sent) === 20 && most(wrong) === 10;
+}
+
+/** The server's own process: tsx runs it in a child of its own. */
+function serverPid(): number {
+  let pid = child!.pid!;
+  for (;;) {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    if (children === '') return pid;
+    pid = Number(children.split(' ')[0]);
+  }
+}
+
+/** The server process's resident memory in bytes. */
+function serverRss(pid = serverPid()): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** The largest avatar the server takes: a PNG of the largest side, as many bytes as allowed. */
+function largestAvatar(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(AVATAR_MAX_SIDE, 0);
+  ihdr.writeUInt32BE(AVATAR_MAX_SIDE, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const head = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+  ]);
+  const end = chunk('IEND', Buffer.alloc(0));
+  const data = Buffer.alloc(AVATAR_MAX_BYTES - head.length - end.length - 12);
+  for (let i = 0; i + 4 <= data.length; i += 4) data.writeUInt32LE(Math.imul(i, 2654435761) >>> 0, i);
+  return Buffer.concat([head, chunk('IDAT', data), end]);
+}
+
+/** Reads a whole answer, asked from `from`, without keeping it; answers its length. */
+function drain(path: string, token: string, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const options = { headers: { authorization: `Bearer ${token}` }, localAddress: from, agent: false };
+    const req = httpRequest(`${origin}${path}`, options, (res) => {
+      let length = 0;
+      res.on('data', (d: Buffer) => (length += d.length));
+      res.on('end', () => resolve(length));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const LIST_MEMBERS = 8;
+const LISTS = 40;
+
+async function memberListsOfLargeAvatars(): Promise<Verdict> {
+  if (child === undefined) return 'skipped';
+  const phones = Array.from({ length: LIST_MEMBERS }, freshPhone);
+  const seeded = await post('/__control/seed', {
+    members: phones.map((phone) => ({ phone })),
+    devices: [{ admin: phones[0], members: phones }],
+  });
+  const deviceId = (seeded.body.devices as Array<{ id: number }>)[0].id;
+  const avatar = largestAvatar();
+  let token = '';
+  for (const phone of phones) {
+    const me = await signIn(phone);
+    // The last one's: the drill's own server lets tokens lapse in seconds.
+    token = me.token;
+    const form = new FormData();
+    form.append('avatarFile', new Blob([new Uint8Array(avatar)]), 'avatar.png');
+    const res = await json('/member/avatar', {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    if (res.body.success !== true) return false;
+  }
+  await sleep(300);
+  const pid = serverPid();
+  const before = serverRss(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, serverRss(pid))), 20);
+  let lengths: number[];
+  try {
+    lengths = await Promise.all(
+      Array.from({ length: LISTS }, (_, i) =>
+        drain(`/device/member/bindlist/${deviceId}`, token, `127.0.30.${i + 1}`),
+      ),
+    );
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, serverRss(pid));
+  const growth = peak - before;
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  console.log(
+    `         ${LISTS} member lists at once of ${LIST_MEMBERS} members with ${mb(avatar.length)} avatars ` +
+      `(${mb(lengths[0])} each): the server from ${mb(before)} to ${mb(peak)}, ${mb(growth)} more`,
+  );
+  return lengths.every((n) => n > LIST_MEMBERS * avatar.length) && growth < 100 * 1024 * 1024;
+}
+
+checks.push(
+  [
+    "unbound push sockets of 100 addresses reconnecting in a loop leave a fresh client answered within 1 s, and a member's websocket opens",
+    isolated(unsignedCrowdLeavesRoom),
+  ],
+  [
+    'a flood of push-relay frames from 300 sockets of 20 addresses leaves another client answered within 100 ms at p99',
+    isolated(frameFloodLeavesOthersServed),
+  ],
+  [
+    '5,000 addresses cycling leave no client past 20 SMS or 10 wrong codes a day',
+    isolated(cyclingClientsKeepTheirCaps),
+  ],
+  [
+    '40 member lists at once, every member with the largest avatar allowed, grow the server by under 100 MB',
+    async () => {
+      await reset();
+      try {
+        return await memberListsOfLargeAvatars();
+      } finally {
+        await reset();
+      }
+    },
+  ],
+);
 
 async function withTimeLimit(run: () => Promise<Verdict>): Promise<Verdict> {
   let timer: NodeJS.Timeout | undefined;

@@ -24,7 +24,8 @@ import {
   splitTarget,
 } from './http';
 import { FOREIGN_HOST_TEXT, namesOwnHost, ownHosts, refuseForeignUpgrade, upgradeRefused } from './hosts';
-import { DEFAULT_LIMITS, capConnections, requestTimeouts, type ServerLimits } from './limits';
+import { capConnections } from './connections';
+import { DEFAULT_LIMITS, requestTimeouts, type ServerLimits } from './limits';
 import { DEFAULT_TOKEN_TTL_SECONDS, unexpired, verifyToken } from './jwt';
 import { ROOM_PATH, attachRoomRelay, type RoomRelay } from './rooms';
 import { createPagesServer } from './pages_server';
@@ -87,6 +88,13 @@ function isControlRead(req: IncomingMessage): boolean {
   return read && (req.url ?? '').startsWith(`/${CONTROL_PREFIX}/`);
 }
 
+/**
+ * Connections the kernel holds for the server before it takes them. A crowd that reconnects as
+ * fast as it is closed fills the default 511, and a new client's connection attempt is then
+ * dropped and tried again only a second later.
+ */
+const LISTEN_BACKLOG = 2048;
+
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
 export function createAppServer(options: ServerOptions = {}): AppServer {
@@ -95,7 +103,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const distDir = options.distDir ?? DEFAULT_DIST;
   const log = options.log ?? ((line: string) => console.log(line));
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const state = new State(options.timeZone);
+  const state = new State(options.timeZone, limits.maxSignInClients);
   const router = new Router<Ctx>();
   registerApi(router);
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
@@ -290,7 +298,7 @@ export function createAppServer(options: ServerOptions = {}): AppServer {
   const listenOn = (on: Server, port: number, host: string) =>
     new Promise<string>((resolve, reject) => {
       on.once('error', reject);
-      on.listen(port, host, () => {
+      on.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
         on.off('error', reject);
         const address = on.address() as AddressInfo;
         const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -1,7 +1,7 @@
 // The control API for tests, served only in development and test mode: reset, seed, and the
 // codes a real user would read off the screen or a text message.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpFailure, readJsonBody, sendJson, type JsonMap } from './http';
+import { HttpFailure, intOf, readJsonBody, sendJson, type JsonMap } from './http';
 import { randomInt, randomUUID } from 'node:crypto';
 import { roomSignature } from './routes/calls';
 import { serveDeviceControl } from './device_sim';
@@ -163,13 +163,6 @@ function seed(state: State, body: JsonMap): JsonMap {
       adminMemberId: d.adminMemberId,
     })),
   };
-}
-
-function intOf(o: JsonMap, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    throw new HttpFailure(400, `"${key}" must be an integer`);
-  return v;
 }
 
 /**

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { sendText } from './files';
-import { HttpFailure, readJsonBody, sendJson, type JsonMap } from './http';
+import { HttpFailure, intOf, readJsonBody, sendJson, type JsonMap } from './http';
 import { deviceQrText } from './qr';
 import { deviceRoomSignature, type RoomRelay } from './rooms';
 import { inlinePageCsp } from './security';
@@ -27,13 +27,6 @@ const PAGES: Record<string, string> = { 'device.html': 'text/html; charset=utf-8
 
 /** How many of a device's latest calls the device page gets to see. */
 const LISTED_CALLS = 20;
-
-function intOf(body: JsonMap, key: string): number {
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    throw new HttpFailure(400, `"${key}" must be an integer`);
-  return v;
-}
 
 function deviceOf(ctx: DeviceSimContext, id: number): Device {
   const device = ctx.state.devices.get(id);

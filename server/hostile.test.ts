@@ -222,10 +222,11 @@ describe('connections per address', () => {
     expect(await isOpen(await raw('127.0.0.3'))).toBe(false);
     const newcomer = await Promise.all(Array.from({ length: 4 }, () => raw('127.0.0.4')));
     expect(await Promise.all(newcomer.map(isOpen))).toEqual([true, true, true, true]);
-    // All 40 are taken: nobody gets in until one goes.
-    expect(await isOpen(await raw('127.0.0.5'))).toBe(false);
-    first[0].socket.destroy();
-    await until(async () => expect(await isOpen(await raw('127.0.0.5'))).toBe(true));
+    // All 40 are taken, by connections that have sent nothing: a new client gets in at the cost
+    // of the oldest of the client that holds the most of them.
+    expect(await isOpen(await raw('127.0.0.5'))).toBe(true);
+    await first[0].closed;
+    expect(second.every((c) => !c.socket.destroyed)).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 // The envelope, request bodies, and a small router over path segments.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { upgradeRefused } from './hosts';
@@ -36,15 +37,48 @@ export function refusalEnvelope(code: string, msg: string): JsonMap {
   return { success: false, code, msg, data: null, timestamp: Date.now() };
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
+/**
+ * A text an answer carries as it stands, shared with every other answer that carries it: a
+ * picture's data URL goes into many member lists, and a copy in each would multiply the server's
+ * memory by the lists being sent. Its bytes must need no escaping in a JSON string.
+ */
+export class SharedText {
+  constructor(readonly bytes: Buffer) {}
 }
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const shared: Buffer[] = [];
+  // A mark no text of the body can hold: it is made for this answer.
+  let nonce = '';
+  const text = JSON.stringify(body, (_key, value: unknown) => {
+    if (!(value instanceof SharedText)) return value;
+    nonce ||= randomBytes(8).toString('hex');
+    shared.push(value.bytes);
+    return `\u0000${nonce}:${shared.length - 1}`;
+  });
+  const head = {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  };
+  if (shared.length === 0) {
+    res.writeHead(status, { ...head, 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+    return;
+  }
+  const parts: Buffer[] = [];
+  // JSON writes the mark's first character as the six characters "\u0000".
+  const pieces = text.split(`"\\u0000${nonce}:`);
+  parts.push(Buffer.from(pieces[0]));
+  for (const piece of pieces.slice(1)) {
+    const close = piece.indexOf('"');
+    parts.push(QUOTE, shared[Number(piece.slice(0, close))], Buffer.from(piece.slice(close)));
+  }
+  res.writeHead(status, { ...head, 'content-length': parts.reduce((n, p) => n + p.length, 0) });
+  for (const part of parts) res.write(part);
+  res.end();
+}
+
+const QUOTE = Buffer.from('"');
 
 /**
  * The path and query of a request target, read without `new URL`: that throws on targets such as
@@ -164,6 +198,14 @@ export async function readForm(req: IncomingMessage): Promise<FormData> {
 export function intField(body: JsonMap, key: string): number {
   const v = body[key];
   if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw refuse(`参数错误：${key}`);
+  return v;
+}
+
+/** A control request's whole-number field; anything else is a 400 naming the field. */
+export function intOf(body: JsonMap, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new HttpFailure(400, `"${key}" must be an integer`);
   return v;
 }
 

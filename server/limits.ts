@@ -1,11 +1,10 @@
 // What the server allows one client before it stops waiting for it: time for the head and the
 // whole of a request, quiet time inside a body, and open connections per address. Without them a
 // few clients that start requests and never finish them hold the server's sockets for ever.
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import { BODY_IDLE_TIMEOUT_MS } from './http';
 import { MAX_UNSENT_BYTES } from './backpressure';
 import { PING_INTERVAL_MS } from './liveness';
+import { MAX_CLIENTS } from './sign_in';
 
 export interface ServerLimits {
   /** Open connections (websockets included) one client address may hold; more are closed at once. */
@@ -24,6 +23,12 @@ export interface ServerLimits {
   pushBindTimeoutMs: number;
   /** Bytes of answers and pushes a websocket may leave unread before it is closed. */
   maxUnsentBytes: number;
+  /** Clients whose sign-in counts are remembered; when all of them hold counts, new ones wait. */
+  maxSignInClients: number;
+  /** Websocket frames a second one connection may send (twice as many at once); more close it. */
+  framesPerSecond: number;
+  /** The same over all websockets of one client address. */
+  framesPerSecondPerAddress: number;
 }
 
 // A browser keeps six connections per origin and a few websockets per tab, and the app, the
@@ -40,6 +45,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // The app binds right after sign-in, and opens the connection again when it is closed.
   pushBindTimeoutMs: 60_000,
   maxUnsentBytes: MAX_UNSENT_BYTES,
+  maxSignInClients: MAX_CLIENTS,
+  // The app sends a few frames a minute, a call's set-up a few dozen at once; the browser tests
+  // all come from one address.
+  framesPerSecond: 50,
+  framesPerSecondPerAddress: 200,
 };
 
 /** The environment variable of each limit, for `server/index.ts`. */
@@ -52,6 +62,9 @@ export const LIMIT_VARIABLES: Record<keyof ServerLimits, string> = {
   maxConnections: 'MAX_CONNECTIONS',
   pushBindTimeoutMs: 'PUSH_BIND_TIMEOUT_MS',
   maxUnsentBytes: 'MAX_UNSENT_BYTES',
+  maxSignInClients: 'MAX_SIGN_IN_CLIENTS',
+  framesPerSecond: 'WS_FRAMES_PER_SECOND',
+  framesPerSecondPerAddress: 'WS_FRAMES_PER_SECOND_PER_ADDRESS',
 };
 
 /** The limits set in the environment; a value that is not a positive whole number is an error. */
@@ -79,51 +92,4 @@ export function requestTimeouts(limits: ServerLimits): {
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: check,
   };
-}
-
-/** An address holding fewer connections than this is a new client: a browser's six and its websockets. */
-export const FEW_CONNECTIONS = 16;
-
-/**
- * Closes a new connection at once when its address already holds the most it may, or when the
- * server holds the most it may in all. The last eighth of the total is kept for addresses that
- * hold few connections, so that a handful of addresses at their own caps still leaves room for
- * a new client.
- */
-export function capConnections(
-  server: Server,
-  limits: Pick<ServerLimits, 'maxConnectionsPerAddress' | 'maxConnections'>,
-  log: (line: string) => void,
-): void {
-  const { maxConnectionsPerAddress: perAddress, maxConnections: most } = limits;
-  const reserved = Math.floor(most / 8);
-  const open = new Map<string, number>();
-  const refusing = new Set<string>();
-  let total = 0;
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    const refusal =
-      count >= perAddress
-        ? `${address} holds ${count}`
-        : total >= most || (total >= most - reserved && count >= FEW_CONNECTIONS)
-          ? `${total} open in all, ${address} holds ${count}`
-          : undefined;
-    if (refusal !== undefined) {
-      // One line when an address is first refused, not one per refused connection.
-      if (!refusing.has(address)) log(`connections refused: ${refusal}`);
-      refusing.add(address);
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    total += 1;
-    socket.once('close', () => {
-      total -= 1;
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-      refusing.delete(address);
-    });
-  });
 }

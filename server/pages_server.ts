@@ -4,7 +4,8 @@
 import { createServer, type Server } from 'node:http';
 import { sendText, servePage } from './files';
 import { splitTarget } from './http';
-import { capConnections, requestTimeouts, type ServerLimits } from './limits';
+import { capConnections } from './connections';
+import { requestTimeouts, type ServerLimits } from './limits';
 import { pageCsp } from './security';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);

@@ -301,7 +301,8 @@ describe('what one client may cost the relay', () => {
   }
 
   it('a connection that never reads its answers is closed once they pass the bound', async () => {
-    await restart({ maxUnsentBytes: 64 * 1024 });
+    // No frame rate: only what is left unread may end it.
+    await restart({ maxUnsentBytes: 64 * 1024, framesPerSecond: 1e9, framesPerSecondPerAddress: 1e9 });
     const c = await client();
     // The client stops reading; the kernel's buffers fill first, then the server's.
     (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();

@@ -11,10 +11,10 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { roomSignature } from './routes/calls';
 import { DEVICE_CALL_GIVE_UP_MS } from './calls';
-import { HttpFailure, readJsonBody, type JsonMap } from './http';
+import { HttpFailure, intOf, readJsonBody, type JsonMap } from './http';
 import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
 import type { Liveness } from './liveness';
-import { acceptSocket } from './sockets';
+import { acceptSocket, markSignedIn } from './sockets';
 import { atLapse } from './token_lapse';
 import type { State } from './state';
 
@@ -130,6 +130,7 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
   function unbind(conn: Connection): void {
     conn.stopLapse?.();
     conn.stopLapse = undefined;
+    if (conn.account !== undefined) markSignedIn(conn.ws, false);
     conn.account = undefined;
     conn.channels.clear();
     if (conn.bindTimer === undefined) awaitBind(conn);
@@ -152,6 +153,7 @@ export function attachPushRelay(httpServer: http.Server, opts: PushRelayOptions)
       return failed('ACCOUNT_MISMATCH', 'an account can only be bound by its own member');
     }
     conn.account = account;
+    markSignedIn(conn.ws, true);
     clearTimeout(conn.bindTimer);
     conn.bindTimer = undefined;
     // The binding lasts as long as the login that made it: pushes carry room signatures.
@@ -282,13 +284,6 @@ function oneOf<T extends string>(body: JsonMap, key: string, values: readonly T[
   const v = body[key] ?? values[0];
   if (!values.includes(v as T)) throw new HttpFailure(400, `"${key}" must be one of ${values.join(', ')}`);
   return v as T;
-}
-
-function intOf(body: JsonMap, key: string): number {
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    throw new HttpFailure(400, `"${key}" must be an integer`);
-  return v;
 }
 
 /**

@@ -17,7 +17,7 @@ import type http from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { roomSignature } from './routes/calls';
 import { sendBounded } from './backpressure';
-import { acceptSocket } from './sockets';
+import { acceptSocket, markSignedIn } from './sockets';
 
 export const ROOM_PATH = '/rtc-room';
 
@@ -203,6 +203,7 @@ export function attachRoomRelay(httpServer: http.Server, opts: RoomRelayOptions)
           return refuse(socket, ROOM_ERROR.roomFull, 'the room is full');
         joined = { roomId, userId };
         clearTimeout(joinTimer);
+        markSignedIn(socket, true);
         return;
       }
       const { roomId, userId } = joined;

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from './app';
 import { requestFrom } from './loopback_client';
-import { MAX_CLIENTS, clientKey } from './sign_in';
+import { clientKey } from './sign_in';
 
 type Json = Record<string, unknown>;
 
@@ -117,17 +117,61 @@ describe('an SMS code belongs to the client that asked for it', () => {
   });
 });
 
-describe('the picture-code lock', () => {
-  it('outlives a thousand other clients fetching pictures, and the list stays capped', async () => {
-    await call('127.0.0.2', 'GET', '/captcha/image');
-    for (let i = 0; i < 10; i++)
-      expect(
-        (await call('127.0.0.2', 'GET', `/captcha/sms?phone=${phoneNo(i)}&captchaVerification=x`)).msg,
-      ).toBe('图片验证码错误');
-    for (let i = 0; i < MAX_CLIENTS + 100; i++)
-      await call(`127.0.${1 + (i >> 8)}.${i & 255}`, 'GET', '/captcha/image');
-    expect(app.state.signIn.clientCount).toBeLessThanOrEqual(MAX_CLIENTS + 1);
-    expect((await askSms('127.0.0.2', phoneNo(20))).msg).toBe('图片验证码错误次数过多，请稍后再试');
+describe('the client table', () => {
+  const PLACES = 8;
+  let small: AppServer;
+  let smallPort: number;
+
+  beforeEach(async () => {
+    small = createAppServer({
+      mode: 'test',
+      distDir: '/nonexistent',
+      log: () => {},
+      limits: { maxSignInClients: PLACES },
+    });
+    smallPort = Number(new URL(await small.listen()).port);
+  });
+  afterEach(() => small.close());
+
+  const at = (from: string, path: string, body?: unknown) =>
+    requestFrom(from, smallPort, body === undefined ? 'GET' : 'POST', path, body);
+  const smsAt = async (from: string, phone: string) => {
+    await at(from, '/captcha/image');
+    const { code } = (await at('127.0.0.1', '/__control/captcha')) as { code: string };
+    return at(from, `/captcha/sms?phone=${phone}&captchaVerification=${code}`);
+  };
+  const other = (i: number) => `127.0.${1 + (i >> 8)}.${i & 255}`;
+
+  it('keeps a client with counts however many others come between, so its caps hold', async () => {
+    let sent = 0;
+    let wrong = 0;
+    for (let round = 0; round < 30; round++) {
+      if ((await smsAt('127.0.0.2', phoneNo(round))).success === true) sent += 1;
+      const typed = await at('127.0.0.3', '/auth/registerandlogin', {
+        phone: phoneNo(round),
+        captcha: '1234',
+      });
+      if (typed.msg === '短信验证码错误') wrong += 1;
+      // Clients that only fetch a picture each take a place, and give it up to a client with counts.
+      for (let i = 0; i < PLACES * 2; i++) await at(other(round * PLACES * 2 + i + 4), '/captcha/image');
+    }
+    expect(small.state.signIn.clientCount).toBeLessThanOrEqual(PLACES);
+    expect([sent, wrong]).toEqual([20, 10]);
+  });
+
+  it('when every place holds counts, a new client is refused until they lapse; known ones go on', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: START });
+    for (let i = 0; i < PLACES; i++)
+      expect(await smsAt(other(i + 2), phoneNo(i))).toMatchObject({ success: true });
+    const busy = { success: false, msg: '验证码服务繁忙，请稍后再试' };
+    expect(await at('127.0.0.200', '/captcha/image')).toMatchObject(busy);
+    expect(
+      await at('127.0.0.200', '/auth/registerandlogin', { phone: phoneNo(1), captcha: '1234' }),
+    ).toMatchObject(busy);
+    vi.setSystemTime(START + 61_000);
+    expect(await smsAt(other(2), phoneNo(20))).toMatchObject({ success: true });
+    vi.setSystemTime(START + DAY + 61_000);
+    expect(await smsAt('127.0.0.200', phoneNo(21))).toMatchObject({ success: true });
   });
 });
 

@@ -29,10 +29,14 @@ export const MAX_SMS_PER_CLIENT_DAY = 20;
 /** Wrong SMS codes one client may type, for any numbers, in a day; then its sign-ins are refused. */
 export const MAX_WRONG_SMS_PER_CLIENT_DAY = 10;
 /**
- * Clients remembered. A full book forgets the one heard of longest ago among those that are not
- * refused; a refusal is kept until it ends, as forgetting it would lift it.
+ * Clients remembered, each with what it has done within the windows above. A client that holds
+ * any count is kept until the count lapses: forgetting it would give back the SMS and the
+ * guesses it has spent. A client holds at most 20 send times, 10 wrong SMS codes, 10 wrong
+ * picture codes and 5 open pictures: about 1.3 KB (measured), so a full table costs some 65 MB
+ * at worst, and about 0.4 KB for a client that only fetched a picture. When every place holds a
+ * count, a client not in the table gets no picture, SMS or sign-in until places lapse.
  */
-export const MAX_CLIENTS = 1000;
+export const MAX_CLIENTS = 50_000;
 
 export type Refusal =
   | { kind: 'picture-locked' }
@@ -43,7 +47,8 @@ export type Refusal =
   | { kind: 'number-too-many' }
   | { kind: 'client-too-many'; until: number }
   | { kind: 'sms-wrong' }
-  | { kind: 'sms-spent' };
+  | { kind: 'sms-spent' }
+  | { kind: 'clients-full' };
 
 interface Client {
   /** Open picture codes and when they lapse, oldest first. */
@@ -99,14 +104,19 @@ export class SignInCodes {
   private smsSentToNumber = new Map<string, number[]>();
   /** When wrong SMS codes were typed for each number within the day. */
   private wrongForNumber = new Map<string, number[]>();
+  /** No sweep of the full table before this time: a sweep that freed nothing is not repeated at once. */
+  private nextSweep = 0;
   lastPictureCode: string | null = null;
   lastSms: { phone: string; code: string } | null = null;
+
+  constructor(private readonly capacity = MAX_CLIENTS) {}
 
   reset(): void {
     this.clients.clear();
     this.smsCodes.clear();
     this.smsSentToNumber.clear();
     this.wrongForNumber.clear();
+    this.nextSweep = 0;
     this.lastPictureCode = null;
     this.lastSms = null;
   }
@@ -122,39 +132,61 @@ export class SignInCodes {
     return open && open.expires > Date.now() ? open.code : undefined;
   }
 
-  private isRefused(entry: Client, now: number): boolean {
-    return (
-      within(entry.wrongPictures, now - PICTURE_TRY_WINDOW_MS).length >= MAX_WRONG_PICTURE_CODES ||
-      within(entry.wrongSms, now - DAY_MS).length >= MAX_WRONG_SMS_PER_CLIENT_DAY ||
-      within(entry.smsSent, now - DAY_MS).length >= MAX_SMS_PER_CLIENT_DAY
-    );
-  }
-
-  private client(address: string): Client {
-    const now = Date.now();
-    const known = this.clients.get(address);
-    // Taken out and put back, so that the map's order is the order in which clients were heard.
-    this.clients.delete(address);
-    const entry = known ?? { pictures: new Map(), wrongPictures: [], smsSent: [], wrongSms: [] };
+  /** Brings the client's counts up to now; false when nothing of it is left to remember. */
+  private static current(entry: Client, now: number): boolean {
     entry.wrongPictures = within(entry.wrongPictures, now - PICTURE_TRY_WINDOW_MS);
     entry.smsSent = within(entry.smsSent, now - DAY_MS);
     entry.wrongSms = within(entry.wrongSms, now - DAY_MS);
-    this.clients.set(address, entry);
-    if (this.clients.size > MAX_CLIENTS) {
-      for (const [other, record] of this.clients) {
-        if (this.clients.size <= MAX_CLIENTS) break;
-        if (other !== address && !this.isRefused(record, now)) this.clients.delete(other);
-      }
+    for (const [code, expires] of entry.pictures) if (expires <= now) entry.pictures.delete(code);
+    return (
+      entry.wrongPictures.length > 0 ||
+      entry.smsSent.length > 0 ||
+      entry.wrongSms.length > 0 ||
+      entry.pictures.size > 0
+    );
+  }
+
+  /**
+   * Makes room in a full table: clients whose counts have all lapsed go, then, oldest heard
+   * first, clients that hold only open pictures (losing one costs a new picture, never a count).
+   */
+  private makeRoom(now: number): boolean {
+    if (now < this.nextSweep) return false;
+    for (const [address, entry] of this.clients)
+      if (!SignInCodes.current(entry, now)) this.clients.delete(address);
+    for (const [address, entry] of this.clients) {
+      if (this.clients.size < this.capacity) break;
+      const counts = entry.wrongPictures.length + entry.smsSent.length + entry.wrongSms.length;
+      if (counts === 0) this.clients.delete(address);
     }
+    if (this.clients.size < this.capacity) return true;
+    this.nextSweep = now + 1_000;
+    return false;
+  }
+
+  /** The client's record, or null when it is not known and the table has no room for it. */
+  private client(address: string): Client | null {
+    const now = Date.now();
+    const known = this.clients.get(address);
+    if (!known && this.clients.size >= this.capacity && !this.makeRoom(now)) return null;
+    // Taken out and put back, so that the map's order is the order in which clients were heard.
+    this.clients.delete(address);
+    const entry = known ?? { pictures: new Map(), wrongPictures: [], smsSent: [], wrongSms: [] };
+    SignInCodes.current(entry, now);
+    this.clients.set(address, entry);
     return entry;
   }
 
-  openPictureCode(address: string, code: string): void {
-    const { pictures } = this.client(address);
+  /** Opens a picture code for the client; false when the table has no room for a new client. */
+  openPictureCode(address: string, code: string): boolean {
+    const entry = this.client(address);
+    if (!entry) return false;
+    const { pictures } = entry;
     pictures.delete(code);
     pictures.set(code, Date.now() + CODE_TTL_MS);
     while (pictures.size > MAX_OPEN_PICTURE_CODES) pictures.delete(pictures.keys().next().value!);
     this.lastPictureCode = code;
+    return true;
   }
 
   /** Why the client's sign-ins are refused now, if they are. */
@@ -182,6 +214,7 @@ export class SignInCodes {
   sendSms(address: string, phone: string, typedPicture: string, code: string): Refusal | null {
     const now = Date.now();
     const entry = this.client(address);
+    if (!entry) return { kind: 'clients-full' };
     const refused = this.clientRefusal(entry) ?? this.numberRefusal(phone);
     if (refused) return refused;
     const sent = within(this.smsSentToNumber.get(phone) ?? [], now - HOUR_MS);
@@ -223,6 +256,8 @@ export class SignInCodes {
   useSmsCode(address: string, phone: string, typed: string): Refusal | null {
     const now = Date.now();
     const entry = this.client(address);
+    // A client with no place has asked for no code: its try could not be right, and is not counted.
+    if (!entry) return { kind: 'clients-full' };
     const refused = this.clientRefusal(entry) ?? this.numberRefusal(phone);
     if (refused) return refused;
     const open = this.smsCodes.get(phone);

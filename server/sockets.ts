@@ -1,10 +1,13 @@
 // The one way in for the server's websockets ("/websocket", the push relay, the room relay). An
 // upgrade of an endpoint's path becomes a connection with the endpoint's frame cap, pinged so that
 // a connection lost without a word ends (server/liveness.ts). Upgrades refused for a foreign host
-// (server/hosts.ts) are left alone, and a failing upgrade is logged, never thrown.
+// (server/hosts.ts) are left alone, and a failing upgrade is logged, never thrown. Each connection
+// is told to the server's connection guard (server/connections.ts), which counts its frames and
+// whether it has signed in.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
+import { connectionGuard } from './connections';
 import { guardedUpgrade, splitTarget } from './http';
 import { keepAlive, type Liveness } from './liveness';
 
@@ -26,6 +29,8 @@ export interface AcceptOptions<T> {
    * undefined when it has refused the upgrade itself.
    */
   admit?: (req: http.IncomingMessage, socket: Duplex) => T | undefined;
+  /** Whether an admitted connection is signed in already (it came with a member's token). */
+  signedInAtOpen?: boolean;
   onOpen: (ws: WebSocket, liveness: Liveness, admitted: T) => void;
 }
 
@@ -34,6 +39,20 @@ export interface SocketAcceptor {
   dropAll(): void;
   /** Stops taking upgrades and ends every open connection. */
   close(): Promise<void>;
+}
+
+const rawSockets = new WeakMap<WebSocket, { server: http.Server; socket: Duplex }>();
+
+/**
+ * Tells the connection guard that a websocket has signed in (`true`: bound an account, joined a
+ * room) or no longer is (`false`), so that it leaves or joins the share of connections that have not.
+ */
+export function markSignedIn(ws: WebSocket, signedIn: boolean): void {
+  const raw = rawSockets.get(ws);
+  const guard = raw && connectionGuard(raw.server);
+  if (!guard) return;
+  if (signedIn) guard.signedIn(raw.socket);
+  else guard.signedOut(raw.socket);
 }
 
 /** Answers an upgrade with an HTTP status and closes it. */
@@ -67,6 +86,13 @@ export function acceptSocket<T = undefined>(
       admitted = answer;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      const guard = connectionGuard(httpServer);
+      if (guard) {
+        rawSockets.set(ws, { server: httpServer, socket });
+        guard.upgraded(socket, options.signedInAtOpen ?? false);
+        // Past its rate the connection is closed, before the endpoint reads the frame.
+        ws.on('message', () => guard.frame(socket));
+      }
       const liveness = keepAlive(ws, options.pingIntervalMs);
       // A protocol error ends that connection (its close follows) and must not take the server down.
       ws.on('error', () => {});

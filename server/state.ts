@@ -15,6 +15,8 @@ export interface StoredFile {
   contentType: string;
   bytes: Buffer;
   createTime: string;
+  /** The picture as a data URL, for the answers that carry it inline. */
+  dataUrl?: Buffer;
 }
 
 export interface Member {
@@ -128,13 +130,20 @@ export class State {
   calls = new Calls();
   files = new Map<string, StoredFile>();
   /** The picture and SMS codes and the limits on them. */
-  readonly signIn = new SignInCodes();
+  readonly signIn: SignInCodes;
   appVersion: AppVersion = defaultAppVersion();
   private nextId = 1;
 
-  /** `timeZone`: the zone whose clocks the service's times are written in. */
-  constructor(readonly timeZone: string = DEFAULT_SERVICE_TIME_ZONE) {
+  /**
+   * `timeZone`: the zone whose clocks the service's times are written in; `signInClients`: how
+   * many clients the sign-in limits remember.
+   */
+  constructor(
+    readonly timeZone: string = DEFAULT_SERVICE_TIME_ZONE,
+    signInClients?: number,
+  ) {
     if (!isKnownTimeZone(timeZone)) throw new RangeError(`unknown time zone: ${timeZone}`);
+    this.signIn = new SignInCodes(signInClients);
   }
 
   /** The current time as the service writes it: "yyyy-MM-dd HH:mm:ss" in its zone. */

@@ -13,7 +13,6 @@ import { closeWhenLapsed } from './token_lapse';
 
 export const WEBSOCKET_PATH = '/websocket';
 export const BEARER_SUBPROTOCOL = 'bearer';
-export const HEARTBEAT_TEXT = 'heart beat';
 
 export interface WebsocketOptions {
   memberIdForToken(token: string): number | undefined;
@@ -79,6 +78,7 @@ export function attachWebsocket(httpServer: http.Server, opts: WebsocketOptions)
     // Only the marker is echoed: the token itself stays out of the answer.
     handleProtocols: (protocols) => (protocols.has(BEARER_SUBPROTOCOL) ? BEARER_SUBPROTOCOL : false),
     notFoundWhenAlone: true,
+    signedInAtOpen: true,
     admit: (req, socket) => {
       const token = bearerToken(req);
       const memberId = token === undefined ? undefined : opts.memberIdForToken(token);

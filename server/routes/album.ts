@@ -25,7 +25,7 @@ export function registerAlbum(router: Router<Ctx>): void {
   router.add('POST', '/device/photo/:id', async (ctx) => {
     const member = me(ctx);
     const device = administeredDevice(ctx, idParam(ctx.params.id));
-    const file = await uploadedPicture(ctx, 'photoFile');
+    const file = await uploadedPicture(ctx, 'photoFile', 'photo');
     device.photos.unshift({ id: ctx.state.id(), file, createdBy: member.nickname });
     ctx.state.log(device, '上传照片', member);
     return fileJson(ctx, file, 'photo');

@@ -2,7 +2,8 @@
 // domains share: who is signed in, which device they may see or administer, and how a device, a
 // member and a stored file look in an answer.
 import type { IncomingMessage } from 'node:http';
-import { notSignedIn, readForm, refuse, type JsonMap } from '../http';
+import { SharedText, notSignedIn, readForm, refuse, type JsonMap } from '../http';
+import { PictureRefusal, acceptedPicture, type PictureUse } from '../pictures';
 import type { Device, Member, State, StoredFile } from '../state';
 
 export type ServerMode = 'production' | 'development' | 'test';
@@ -88,14 +89,19 @@ export function boundDevicesJson(ctx: Ctx, memberId: number): JsonMap[] {
     .map((d) => deviceJson(ctx, d));
 }
 
-/** Bound members and the signed-in member get the picture itself, invited members its address. */
+function dataUrlOf(file: StoredFile): Buffer {
+  file.dataUrl ??= Buffer.from(`data:${file.contentType};base64,${file.bytes.toString('base64')}`);
+  return file.dataUrl;
+}
+
+/**
+ * Bound members and the signed-in member get the picture itself, invited members its address.
+ * The picture goes as the file's one data URL, not a copy per answer.
+ */
 export function memberJson(ctx: Ctx, m: Member, avatar: 'data' | 'address'): JsonMap {
-  let picture: string | null = null;
+  let picture: string | SharedText | null = null;
   if (m.avatar) {
-    picture =
-      avatar === 'data'
-        ? `data:${m.avatar.contentType};base64,${m.avatar.bytes.toString('base64')}`
-        : fileUrl(ctx, m.avatar);
+    picture = avatar === 'data' ? new SharedText(dataUrlOf(m.avatar)) : fileUrl(ctx, m.avatar);
   }
   return {
     id: m.id,
@@ -140,23 +146,24 @@ export function fileJson(ctx: Ctx, file: StoredFile, objectType: string): JsonMa
   };
 }
 
-function sniffPicture(bytes: Buffer): { ext: string; contentType: string } | null {
-  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return { ext: 'png', contentType: 'image/png' };
-  if (starts(0xff, 0xd8, 0xff)) return { ext: 'jpg', contentType: 'image/jpeg' };
-  if (starts(0x47, 0x49, 0x46, 0x38)) return { ext: 'gif', contentType: 'image/gif' };
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
-    return { ext: 'webp', contentType: 'image/webp' };
-  }
-  return null;
-}
-
-/** The picture uploaded as form part `part`, stored; anything but a picture is refused. */
-export async function uploadedPicture(ctx: Ctx, part: string): Promise<StoredFile> {
+/**
+ * The picture uploaded as form part `part`, stored; anything but a picture fit for `use` is
+ * refused, saying why.
+ */
+export async function uploadedPicture(ctx: Ctx, part: string, use: PictureUse): Promise<StoredFile> {
   const file = (await readForm(ctx.req)).get(part);
   if (!(file instanceof File)) throw refuse('请上传文件');
   const bytes = Buffer.from(await file.arrayBuffer());
-  const kind = sniffPicture(bytes);
-  if (!kind) throw refuse('只支持图片文件');
-  return ctx.state.storeFile(bytes, file.name, kind.ext, kind.contentType);
+  let picture;
+  try {
+    picture = acceptedPicture(bytes, use);
+  } catch (e) {
+    if (e instanceof PictureRefusal) throw refuse(e.message);
+    throw e;
+  }
+  const stored = ctx.state.storeFile(bytes, file.name, picture.ext, picture.contentType);
+  // Every member list carries it: made once here, and shared by every answer that holds it.
+  if (use === 'avatar')
+    stored.dataUrl = Buffer.from(`data:${stored.contentType};base64,${bytes.toString('base64')}`);
+  return stored;
 }

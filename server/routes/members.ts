@@ -29,7 +29,7 @@ export function registerMembers(router: Router<Ctx>): void {
 
   router.add('POST', '/member/avatar', async (ctx) => {
     const member = me(ctx);
-    const file = await uploadedPicture(ctx, 'avatarFile');
+    const file = await uploadedPicture(ctx, 'avatarFile', 'avatar');
     if (member.avatar) ctx.state.files.delete(member.avatar.id);
     member.avatar = file;
     return fileJson(ctx, file, 'avatar');

@@ -39,8 +39,13 @@ function signInRefusalText(refusal: SignInRefusal, timeZone: string): string {
       return '短信验证码错误';
     case 'sms-spent':
       return '短信验证码错误次数过多，请重新获取';
+    case 'clients-full':
+      return CLIENTS_FULL_TEXT;
   }
 }
+
+/** Every place of the client table holds counts that have not lapsed; a new client waits. */
+const CLIENTS_FULL_TEXT = '验证码服务繁忙，请稍后再试';
 
 export function registerSignIn(router: Router<Ctx>): void {
   router.add(
@@ -48,7 +53,7 @@ export function registerSignIn(router: Router<Ctx>): void {
     '/captcha/image',
     (ctx) => {
       const code = newPictureCode();
-      ctx.state.signIn.openPictureCode(clientOf(ctx), code);
+      if (!ctx.state.signIn.openPictureCode(clientOf(ctx), code)) throw refuse(CLIENTS_FULL_TEXT);
       return { uuid: randomBytes(16).toString('hex'), img: pictureCodeDataUrl(code) };
     },
     { public: true },
