@@ -129,7 +129,7 @@ describe('BarcodeScannerWithController', () => {
   });
 
   it('reads nothing while another screen covers it, also across a resume, and reads again on top', async () => {
-    const bind = vi.spyOn(ApiUtil, 'postBindDevice').mockRejectedValue(new RefusedError('refused', '500'));
+    const bind = vi.spyOn(ApiUtil, 'postBindDevice').mockRejectedValue(ApiFailure.refused('refused', '500'));
     await openScanner();
     expect(running()).toBe(1);
     act(() => void Nav.push(<div />, { name: '/TCallView' }));
