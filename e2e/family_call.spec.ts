@@ -14,6 +14,7 @@ import { openAgreed, openSockets, resetServer, seed, signIn } from './support';
 
 const ELDER = { phone: '13800000001', nickname: '大女儿' };
 const YOUNGER = { phone: '13800000002', nickname: '小儿子' };
+type Member = typeof ELDER;
 
 interface Family {
   deviceId: number;
@@ -39,7 +40,7 @@ test.afterEach(async () => {
 });
 
 /** A member's phone: a browser context of its own, signed in, with its call websocket open. */
-async function phoneOf(browser: Browser, who: typeof ELDER, memberId: number): Promise<Page> {
+async function phoneOf(browser: Browser, who: Member, memberId: number): Promise<Page> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     baseURL: test.info().project.use.baseURL,
@@ -70,54 +71,72 @@ async function callFromDevice(device: Page, ...phones: Page[]): Promise<void> {
   for (const phone of phones) await expect(screen(phone)).toHaveAttribute('data-state', 'ringing');
 }
 
-test('only the administrator signed in: his "接听" connects, and the device page names him', async ({
-  browser,
-  page,
-  request,
-}) => {
-  const { deviceId, elderId } = await family(request);
-  const elder = await phoneOf(browser, ELDER, elderId);
-  await devicePage(page, deviceId);
-  await callFromDevice(page, elder);
-  await elder.getByTestId('tcall.accept').click();
-  await expect(screen(elder)).toHaveAttribute('data-state', 'connected');
-  await expect(page.getByTestId('device.status')).toHaveText('通话中（大女儿）');
-  await expect(elder.getByText('通话不存在')).toHaveCount(0);
-  await elder.getByTestId('tcall.hangup').click();
-  await expect(screen(elder)).toHaveCount(0);
-});
+interface Fixtures {
+  browser: Browser;
+  page: Page;
+  request: APIRequestContext;
+}
 
-test('both signed in: the second answers, and the first stops ringing', async ({
-  browser,
-  page,
-  request,
-}) => {
-  const { deviceId, elderId, youngerId } = await family(request);
-  const elder = await phoneOf(browser, ELDER, elderId);
-  const younger = await phoneOf(browser, YOUNGER, youngerId);
-  await devicePage(page, deviceId);
-  await callFromDevice(page, elder, younger);
-  await younger.getByTestId('tcall.accept').click();
-  await expect(screen(younger)).toHaveAttribute('data-state', 'connected');
-  await expect(screen(elder)).toHaveCount(0);
-  await expect(page.getByTestId('device.status')).toHaveText('通话中（小儿子）');
-  await younger.getByTestId('tcall.hangup').click();
-  await expect(screen(younger)).toHaveCount(0);
-});
+/**
+ * The family seeded, each of `signedIn` on a phone of his own (in that order), and the device
+ * page's "呼叫" ringing on all of them.
+ */
+async function ringing(
+  { browser, page, request }: Fixtures,
+  signedIn: Member[],
+): Promise<{ family: Family; phones: Page[] }> {
+  const seeded = await family(request);
+  const ids = new Map([
+    [ELDER, seeded.elderId],
+    [YOUNGER, seeded.youngerId],
+  ]);
+  const phones: Page[] = [];
+  for (const who of signedIn) phones.push(await phoneOf(browser, who, ids.get(who)!));
+  await devicePage(page, seeded.deviceId);
+  await callFromDevice(page, ...phones);
+  return { family: seeded, phones };
+}
+
+/** `who` takes the call on `phone`: it connects, and the device page names him. */
+async function answers(phone: Page, device: Page, who: Member): Promise<void> {
+  await phone.getByTestId('tcall.accept').click();
+  await expect(screen(phone)).toHaveAttribute('data-state', 'connected');
+  await expect(device.getByTestId('device.status')).toHaveText(`通话中（${who.nickname}）`);
+}
+
+/** The one ringing on `rejecting` turns it down; `other` rings on. */
+async function rejects(rejecting: Page, other: Page): Promise<void> {
+  await rejecting.getByTestId('tcall.reject').click();
+  await expect(screen(rejecting)).toHaveCount(0);
+  await expect(screen(other)).toHaveAttribute('data-state', 'ringing');
+}
+
+// The last one signed in answers; whoever else rang stops ringing.
+for (const { title, signedIn } of [
+  {
+    title: 'only the administrator signed in: his "接听" connects, and the device page names him',
+    signedIn: [ELDER],
+  },
+  { title: 'both signed in: the second answers, and the first stops ringing', signedIn: [ELDER, YOUNGER] },
+]) {
+  test(title, async ({ browser, page, request }) => {
+    const { phones } = await ringing({ browser, page, request }, signedIn);
+    const answering = phones[phones.length - 1];
+    await answers(answering, page, signedIn[signedIn.length - 1]);
+    for (const other of phones.slice(0, -1)) await expect(screen(other)).toHaveCount(0);
+    await expect(answering.getByText('通话不存在')).toHaveCount(0);
+    await answering.getByTestId('tcall.hangup').click();
+    await expect(screen(answering)).toHaveCount(0);
+  });
+}
 
 test('one rejects, and the other still answers', async ({ browser, page, request }) => {
-  const { deviceId, elderId, youngerId } = await family(request);
-  const elder = await phoneOf(browser, ELDER, elderId);
-  const younger = await phoneOf(browser, YOUNGER, youngerId);
-  await devicePage(page, deviceId);
-  await callFromDevice(page, elder, younger);
-  await elder.getByTestId('tcall.reject').click();
-  await expect(screen(elder)).toHaveCount(0);
-  await expect(screen(younger)).toHaveAttribute('data-state', 'ringing');
+  const {
+    phones: [elder, younger],
+  } = await ringing({ browser, page, request }, [ELDER, YOUNGER]);
+  await rejects(elder, younger);
   await expect(page.getByTestId('device.status')).toHaveText('已进入房间，等待成员接听');
-  await younger.getByTestId('tcall.accept').click();
-  await expect(screen(younger)).toHaveAttribute('data-state', 'connected');
-  await expect(page.getByTestId('device.status')).toHaveText('通话中（小儿子）');
+  await answers(younger, page, YOUNGER);
 });
 
 test('both reject: only then does the device page say the call was rejected', async ({
@@ -125,25 +144,19 @@ test('both reject: only then does the device page say the call was rejected', as
   page,
   request,
 }) => {
-  const { deviceId, elderId, youngerId } = await family(request);
-  const elder = await phoneOf(browser, ELDER, elderId);
-  const younger = await phoneOf(browser, YOUNGER, youngerId);
-  await devicePage(page, deviceId);
-  await callFromDevice(page, elder, younger);
-  await elder.getByTestId('tcall.reject').click();
-  await expect(screen(elder)).toHaveCount(0);
-  await expect(screen(younger)).toHaveAttribute('data-state', 'ringing');
+  const {
+    phones: [elder, younger],
+  } = await ringing({ browser, page, request }, [ELDER, YOUNGER]);
+  await rejects(elder, younger);
   await younger.getByTestId('tcall.reject').click();
   await expect(page.getByTestId('device.status')).toHaveText('成员已拒绝');
   await expect(page.getByTestId('device.cancel')).toBeDisabled();
 });
 
 test('the device cancels, and both stop ringing', async ({ browser, page, request }) => {
-  const { deviceId, elderId, youngerId } = await family(request);
-  const elder = await phoneOf(browser, ELDER, elderId);
-  const younger = await phoneOf(browser, YOUNGER, youngerId);
-  await devicePage(page, deviceId);
-  await callFromDevice(page, elder, younger);
+  const {
+    phones: [elder, younger],
+  } = await ringing({ browser, page, request }, [ELDER, YOUNGER]);
   await page.getByTestId('device.cancel').click();
   await expect(page.getByTestId('device.status')).toHaveText('已取消呼叫');
   await expect(screen(elder)).toHaveCount(0);
@@ -155,10 +168,9 @@ test('a second "呼叫" while the first rings is refused in words, and the first
   page,
   request,
 }) => {
-  const { deviceId, elderId } = await family(request);
-  const elder = await phoneOf(browser, ELDER, elderId);
-  await devicePage(page, deviceId);
-  await callFromDevice(page, elder);
+  const {
+    phones: [elder],
+  } = await ringing({ browser, page, request }, [ELDER]);
   await page.getByTestId('device.call').click();
   await expect(page.getByTestId('device.status')).toHaveText('呼叫失败：设备正在通话中，请先结束当前通话');
   await expect(screen(elder)).toHaveAttribute('data-state', 'ringing');
@@ -173,10 +185,10 @@ test('a websocket dropped for 3 s during a ring: after the app reconnects, "接�
 }) => {
   // The app opens its websocket again 10 s after it lost it.
   test.setTimeout(60_000);
-  const { deviceId, elderId } = await family(request);
-  const elder = await phoneOf(browser, ELDER, elderId);
-  await devicePage(page, deviceId);
-  await callFromDevice(page, elder);
+  const {
+    family: { elderId },
+    phones: [elder],
+  } = await ringing({ browser, page, request }, [ELDER]);
   await elder.context().setOffline(true);
   await request.post('/__control/ws-drop', { headers: { 'content-type': 'application/json' } });
   await expect.poll(() => openSockets(request, elderId)).toBe(0);
@@ -184,8 +196,6 @@ test('a websocket dropped for 3 s during a ring: after the app reconnects, "接�
   await elder.context().setOffline(false);
   await expect.poll(() => openSockets(request, elderId), { timeout: 20_000 }).toBeGreaterThan(0);
   await expect(screen(elder)).toHaveAttribute('data-state', 'ringing');
-  await elder.getByTestId('tcall.accept').click();
-  await expect(screen(elder)).toHaveAttribute('data-state', 'connected');
-  await expect(page.getByTestId('device.status')).toHaveText('通话中（大女儿）');
+  await answers(elder, page, ELDER);
   await expect(elder.getByText('通话已结束')).toHaveCount(0);
 });

@@ -6,9 +6,8 @@
 // before. Prints figures, asserts nothing.
 import { randomUUID } from 'node:crypto';
 import { chromium, devices } from '@playwright/test';
-import { roomSignature } from '../server/api';
 import { createAppServer } from '../server/app';
-import { signInOnScreens } from './bench_support';
+import { ringFromDevice, signedInAdmin, socketOpened } from './bench_support';
 import { CHROMIUM_PATH, FAKE_MEDIA_FLAGS, QUIET_FLAGS } from './chromium';
 
 const CALLS = Number(process.argv[2] ?? 20);
@@ -28,23 +27,13 @@ try {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: origin });
   const request = context.request;
   await request.post('/__control/reset', { data: {} });
-  const seeded = (await (
-    await request.post('/__control/seed', {
-      data: { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] },
-    })
-  ).json()) as { members: Array<{ id: number }>; devices: Array<{ id: number }> };
-  const memberId = seeded.members[0].id;
-  const deviceId = seeded.devices[0].id;
-
-  const page = await context.newPage();
-  await signInOnScreens(page, origin, PHONE);
+  const { page, memberId, deviceId } = await signedInAdmin(context, origin, PHONE);
 
   // A new start of the signed-in app: the first call comes the moment its websocket is open.
   await page.goto('/bench-no-such-file');
   for (let i = 0; i < 100 && app.websocket.openCount(memberId) > 0; i++) await page.waitForTimeout(50);
   await page.goto('/');
-  for (let i = 0; i < 200 && app.websocket.openCount(memberId) === 0; i++) await page.waitForTimeout(25);
-  if (app.websocket.openCount(memberId) === 0) throw new Error('the app did not open its websocket');
+  if (!(await socketOpened(app, page, memberId))) throw new Error('the app did not open its websocket');
 
   /** One call: the time from the frame to the ringing screen, in ms. */
   async function oneCall(): Promise<number> {
@@ -61,18 +50,7 @@ try {
     })`);
     // The observer is in place once the evaluation has started running in the page.
     await page.waitForTimeout(20);
-    const callId = randomUUID();
-    const roomId = String(100_000_000 + Math.floor(Math.random() * 899_999_999));
-    app.state.calls.add({ callId, members: [memberId], deviceId, roomId, caller: 'device' });
-    const message = {
-      type: 'CALL_VIDEO',
-      callId,
-      roomId,
-      fromId: deviceId,
-      toIdKey: roomSignature(secret, memberId, roomId),
-    };
-    const sentAt = Date.now();
-    app.websocket.sendToMember(memberId, { type: 'NORMAL', message });
+    const sentAt = ringFromDevice(app, secret, memberId, deviceId);
     const shownAt = await Promise.race([
       ringing,
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the call did not ring')), 10_000)),

@@ -17,9 +17,8 @@ import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
-import { roomSignature } from '../server/api';
 import { createAppServer, type AppServer } from '../server/app';
-import { builds, removeBuilds, signInOnScreens } from './bench_support';
+import { builds, removeBuilds, ringFromDevice, signedInAdmin, socketOpened } from './bench_support';
 import { CHROMIUM_PATH, FAKE_MEDIA_FLAGS, QUIET_FLAGS } from './chromium';
 
 const HERE = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -68,36 +67,15 @@ async function measure(browser: Browser, label: string, distDir: string, calls: 
   const origin = await app.listen(0, '127.0.0.1');
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: origin });
   try {
-    const request = context.request;
-    const seeded = (await (
-      await request.post('/__control/seed', {
-        data: { members: [{ phone: PHONE }], devices: [{ name: '客厅', admin: PHONE }] },
-      })
-    ).json()) as { members: Array<{ id: number }>; devices: Array<{ id: number }> };
-    const memberId = seeded.members[0].id;
-    const deviceId = seeded.devices[0].id;
-
-    const page = await context.newPage();
-    await signInOnScreens(page, origin, PHONE);
+    const { page, memberId, deviceId } = await signedInAdmin(context, origin, PHONE);
     await page.getByText('登录成功！').waitFor({ state: 'detached' });
-    for (let i = 0; i < 200 && app.websocket.openCount(memberId) === 0; i++) await page.waitForTimeout(25);
-    if (app.websocket.openCount(memberId) === 0) throw new Error(`${label}: the app opened no websocket`);
+    if (!(await socketOpened(app, page, memberId))) throw new Error(`${label}: the app opened no websocket`);
 
     const cdp = await context.newCDPSession(page);
     const before = await counters(cdp);
     const started = Date.now();
     for (let i = 0; i < calls; i++) {
-      const callId = randomUUID();
-      const roomId = String(100_000_000 + Math.floor(Math.random() * 899_999_999));
-      app.state.calls.add({ callId, members: [memberId], deviceId, roomId, caller: 'device' });
-      const message = {
-        type: 'CALL_VIDEO',
-        callId,
-        roomId,
-        fromId: deviceId,
-        toIdKey: roomSignature(secret, memberId, roomId),
-      };
-      app.websocket.sendToMember(memberId, { type: 'NORMAL', message });
+      ringFromDevice(app, secret, memberId, deviceId);
       await page.getByTestId('tcall.accept').click();
       await page.locator('[data-testid="tcall"][data-state="connected"]').waitFor();
       await page.getByTestId('tcall.hangup').click();

@@ -1,10 +1,13 @@
-// What the benchmarks share: the sign-in through the app's own screens, and the builds of other
-// revisions measured beside this checkout in the same run.
+// What the benchmarks share: the sign-in through the app's own screens, a device's call rung on the
+// local server, and the builds of other revisions measured beside this checkout in the same run.
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { roomSignature } from '../server/api';
+import type { AppServer } from '../server/app';
 
 export function run(command: string, args: string[], cwd: string): string {
   const done = spawnSync(command, args, { cwd, encoding: 'utf8', timeout: 600_000 });
@@ -40,6 +43,51 @@ export async function signInOnScreens(page: Page, origin: string, phone: string)
   await page.getByTestId('mobile.agree.box').click();
   await page.getByTestId('mobile.login').click();
   await page.getByTestId('home.page').waitFor();
+}
+
+/**
+ * The member `phone` with one device, "客厅", that he administers: seeded on the local server at
+ * `origin` through `context`, and signed in on a new page of it.
+ */
+export async function signedInAdmin(
+  context: BrowserContext,
+  origin: string,
+  phone: string,
+): Promise<{ page: Page; memberId: number; deviceId: number }> {
+  const seeded = (await (
+    await context.request.post('/__control/seed', {
+      data: { members: [{ phone }], devices: [{ name: '客厅', admin: phone }] },
+    })
+  ).json()) as { members: Array<{ id: number }>; devices: Array<{ id: number }> };
+  const page = await context.newPage();
+  await signInOnScreens(page, origin, phone);
+  return { page, memberId: seeded.members[0].id, deviceId: seeded.devices[0].id };
+}
+
+/** Whether the member's websocket is open, waiting up to five seconds for it. */
+export async function socketOpened(app: AppServer, page: Page, memberId: number): Promise<boolean> {
+  for (let i = 0; i < 200 && app.websocket.openCount(memberId) === 0; i++) await page.waitForTimeout(25);
+  return app.websocket.openCount(memberId) > 0;
+}
+
+/**
+ * Rings the member from the device as the device would: a new call in the server's state, and its
+ * frame on the member's websocket. Returns the moment the frame was sent.
+ */
+export function ringFromDevice(app: AppServer, secret: string, memberId: number, deviceId: number): number {
+  const callId = randomUUID();
+  const roomId = String(100_000_000 + Math.floor(Math.random() * 899_999_999));
+  app.state.calls.add({ callId, members: [memberId], deviceId, roomId, caller: 'device' });
+  const message = {
+    type: 'CALL_VIDEO',
+    callId,
+    roomId,
+    fromId: deviceId,
+    toIdKey: roomSignature(secret, memberId, roomId),
+  };
+  const sentAt = Date.now();
+  app.websocket.sendToMember(memberId, { type: 'NORMAL', message });
+  return sentAt;
 }
 
 export interface Build {

@@ -3,9 +3,8 @@ import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { roomSignature } from './routes/calls';
-import { createAppServer, type AppServer } from './app';
-import { loginToken } from './jwt';
-import { memberCallBody } from './loopback_client';
+import type { AppServer } from './app';
+import { callTestServer, controlAt, memberCallBody, signedInMember } from './loopback_client';
 import { until } from '../src/test_support/wait';
 
 const SECRET = 'presence-test-secret';
@@ -24,18 +23,8 @@ const sockets: WebSocket[] = [];
 const MARGIN_MS = 300;
 
 beforeEach(async () => {
-  app = createAppServer({
-    mode: 'test',
-    secret: SECRET,
-    distDir: '/nonexistent',
-    log: () => {},
-    memberGoneMarginMs: MARGIN_MS,
-  });
-  origin = await app.listen();
-  const member = app.state.addMember(PHONE);
-  memberId = member.id;
-  token = loginToken(member.id, SECRET, 3600);
-  app.state.sessions.set(token, member.id);
+  ({ app, origin } = await callTestServer(SECRET, MARGIN_MS));
+  ({ id: memberId, token } = signedInMember(app, SECRET, PHONE));
   const seeded = await control('seed', { devices: [{ name: '客厅', admin: PHONE }] });
   deviceId = (seeded.devices as Array<{ id: number }>)[0].id;
 });
@@ -45,13 +34,8 @@ afterEach(async () => {
   await app.close();
 });
 
-async function control(action: string, body?: unknown): Promise<Json> {
-  const init =
-    body === undefined
-      ? {}
-      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  return (await (await fetch(`${origin}/__control/${action}`, init)).json()) as Json;
-}
+const control = async (action: string, body?: unknown): Promise<Json> =>
+  (await controlAt(origin, action, body)).json;
 
 function rest(path: string, body: Json, signal?: AbortSignal): Promise<Json> {
   return fetch(`${origin}${path}`, {

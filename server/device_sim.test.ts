@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CALL_ANSWER_LIMIT_MS as SERVICE_ANSWER_LIMIT_MS } from './routes/calls';
 import { createAppServer, type AppServer } from './app';
+import { controlAt } from './loopback_client';
 import { RING_LIMIT_MS } from '../src/common/consts';
 
 const A = '13800000001';
@@ -21,14 +22,7 @@ let token: string;
 
 type Json = Record<string, unknown>;
 
-async function control(action: string, body?: unknown): Promise<{ status: number; json: Json }> {
-  const init =
-    body === undefined
-      ? {}
-      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const res = await fetch(`${origin}/__control/${action}`, init);
-  return { status: res.status, json: (await res.json()) as Json };
-}
+const control = (action: string, body?: unknown) => controlAt(origin, action, body);
 
 async function rest(path: string, body?: unknown): Promise<Json> {
   const res = await fetch(`${origin}${path}`, {

@@ -4,10 +4,9 @@
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createAppServer, type AppServer } from './app';
+import type { AppServer } from './app';
 import { DEVICE_CALL_GIVE_UP_MS } from './calls';
-import { loginToken } from './jwt';
-import { memberCallBody } from './loopback_client';
+import { callTestServer, controlAt, memberCallBody, signedInMember } from './loopback_client';
 import { roomSignature } from './routes/calls';
 import { TOKEN_LAPSED_CLOSE } from './token_lapse';
 import { pause, until } from '../src/test_support/wait';
@@ -36,23 +35,10 @@ let second: Member;
 const sockets: WebSocket[] = [];
 
 async function start(options: { tokenTtlSeconds?: number } = {}): Promise<void> {
-  app = createAppServer({
-    mode: 'test',
-    secret: SECRET,
-    distDir: '/nonexistent',
-    log: () => {},
-    memberGoneMarginMs: MARGIN_MS,
-  });
-  origin = await app.listen();
-  const ttl = options.tokenTtlSeconds ?? 3600;
-  const member = (phone: string): Member => {
-    const m = app.state.addMember(phone);
-    const token = loginToken(m.id, SECRET, ttl);
-    app.state.sessions.set(token, m.id);
-    return { id: m.id, token };
-  };
-  admin = member('13800000001');
-  second = member('13800000002');
+  ({ app, origin } = await callTestServer(SECRET, MARGIN_MS));
+  const ttl = options.tokenTtlSeconds;
+  admin = signedInMember(app, SECRET, '13800000001', ttl);
+  second = signedInMember(app, SECRET, '13800000002', ttl);
   const device = app.state.addDevice({ name: '客厅' });
   device.adminMemberId = admin.id;
   device.members.push(admin.id, second.id);
@@ -67,14 +53,7 @@ afterEach(async () => {
   await app.close();
 });
 
-async function control(action: string, body?: unknown): Promise<{ status: number; json: Json }> {
-  const init =
-    body === undefined
-      ? {}
-      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const res = await fetch(`${origin}/__control/${action}`, init);
-  return { status: res.status, json: (await res.json()) as Json };
-}
+const control = (action: string, body?: unknown) => controlAt(origin, action, body);
 
 async function rest(member: Member, method: string, path: string, body?: Json): Promise<Json> {
   const res = await fetch(`${origin}${path}`, {

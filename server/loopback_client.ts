@@ -1,6 +1,8 @@
 // For tests: requests that start from a loopback address of their own (127.0.0.2, ...), which
-// Linux allows, so that one test plays many clients.
+// Linux allows, so that one test plays many clients; the control API; the call tests' server.
 import { request } from 'node:http';
+import { createAppServer, type AppServer } from './app';
+import { loginToken } from './jwt';
 
 /**
  * A request to the server at `port` from the address `from`: the answer's status and text. With
@@ -60,3 +62,48 @@ export const memberCallBody = (callId: string, memberId: number, deviceId: numbe
   toId: deviceId,
   toType: 'DEVICE',
 });
+
+/** A call of the control API of the local server at `origin`: the answer's status and JSON. */
+export async function controlAt(
+  origin: string,
+  action: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  const res = await fetch(`${origin}/__control/${action}`, init);
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/**
+ * The call tests' server, listening: signs with `secret`, serves no app, logs nothing, and lets a
+ * member's presence lapse `memberGoneMarginMs` after his websocket went.
+ */
+export async function callTestServer(
+  secret: string,
+  memberGoneMarginMs: number,
+): Promise<{ app: AppServer; origin: string }> {
+  const app = createAppServer({
+    mode: 'test',
+    secret,
+    distDir: '/nonexistent',
+    log: () => {},
+    memberGoneMarginMs,
+  });
+  return { app, origin: await app.listen() };
+}
+
+/** The member `phone`, added and signed in as the sign-in leaves him: a token good for `ttlSeconds`. */
+export function signedInMember(
+  app: AppServer,
+  secret: string,
+  phone: string,
+  ttlSeconds = 3600,
+): { id: number; token: string } {
+  const member = app.state.addMember(phone);
+  const token = loginToken(member.id, secret, ttlSeconds);
+  app.state.sessions.set(token, member.id);
+  return { id: member.id, token };
+}

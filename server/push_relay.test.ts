@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { createAppServer, type AppServer } from './app';
 import type { ServerLimits } from './limits';
 import { loginToken } from './jwt';
+import { controlAt } from './loopback_client';
 import { channelArgs } from './push_frames';
 import { until } from '../src/test_support/wait';
 
@@ -64,17 +65,7 @@ async function client(): Promise<Client> {
   };
 }
 
-async function control(
-  action: string,
-  body?: unknown,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const init =
-    body === undefined
-      ? {}
-      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const res = await fetch(`${origin}/__control/${action}`, init);
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const control = (action: string, body?: unknown) => controlAt(origin, action, body);
 
 const callbacks = (c: Client) => c.frames.filter((f) => 'callback' in f);
 

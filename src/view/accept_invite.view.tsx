@@ -65,7 +65,7 @@ export function AcceptInviteView() {
           </div>
         ) : (
           rows.map((device, i) => (
-            <div key={device.id ?? `#${i}`} className="accept-row" data-testid="accept.row">
+            <div key={device.id ?? `#${i}`} className="list-card" data-testid="accept.row">
               <span className="accept-name" data-testid="accept.name">
                 {inviteLabel(device)}
               </span>

@@ -188,7 +188,7 @@ export function ContactsView() {
     return (
       <div
         key={`b${member.id ?? `#${i}`}`}
-        className="contacts-row"
+        className="list-card"
         data-testid="contacts.member"
         data-kind={isDeviceAdmin ? 'admin' : 'bound'}
       >
@@ -228,7 +228,7 @@ export function ContactsView() {
   const waitingRow = (member: UserResp, i: number) => (
     <div
       key={`w${member.id ?? `#${i}`}`}
-      className="contacts-row"
+      className="list-card"
       data-testid="contacts.member"
       data-kind="waiting"
     >
