@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { roomSignature } from './routes/calls';
 import type { AppServer } from './app';
-import { callTestServer, controlAt, memberCallBody, signedInMember } from './loopback_client';
+import { testServer, controlAt, memberCallBody, signedInMember } from './loopback_client';
 import { until } from '../src/test_support/wait';
 
 const SECRET = 'presence-test-secret';
@@ -23,7 +23,7 @@ const sockets: WebSocket[] = [];
 const MARGIN_MS = 300;
 
 beforeEach(async () => {
-  ({ app, origin } = await callTestServer(SECRET, MARGIN_MS));
+  ({ app, origin } = await testServer(SECRET, { memberGoneMarginMs: MARGIN_MS }));
   ({ id: memberId, token } = signedInMember(app, SECRET, PHONE));
   const seeded = await control('seed', { devices: [{ name: '客厅', admin: PHONE }] });
   deviceId = (seeded.devices as Array<{ id: number }>)[0].id;

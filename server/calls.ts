@@ -58,6 +58,16 @@ export interface NewCall {
  */
 export const DEVICE_CALL_GIVE_UP_MS = RING_LIMIT_MS + 5_000;
 
+/** A device's call ringing `members`, given up unanswered after `DEVICE_CALL_GIVE_UP_MS`. */
+export function newDeviceCall(
+  callId: string,
+  deviceId: number,
+  roomId: string,
+  members: readonly number[],
+): NewCall {
+  return { callId, deviceId, roomId, members, caller: 'device', ringLimitMs: DEVICE_CALL_GIVE_UP_MS };
+}
+
 /** How long an ended call is kept. */
 export const ENDED_CALL_KEPT_MS = 10 * 60_000;
 

@@ -5,11 +5,11 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createAppServer, type AppServer } from './app';
+import type { AppServer } from './app';
 import { UNSIGNED_PER_CLIENT, UNSIGNED_SHARE } from './connections';
 import { loginToken } from './jwt';
 import type { ServerLimits } from './limits';
-import { requestTextFrom } from './loopback_client';
+import { requestTextFrom, testServer } from './loopback_client';
 import { bindAccountFrame } from './push_frames';
 import { until } from '../src/test_support/wait';
 
@@ -23,14 +23,7 @@ const idles: Socket[] = [];
 
 async function start(limits: Partial<ServerLimits>): Promise<void> {
   lines = [];
-  app = createAppServer({
-    mode: 'test',
-    secret: SECRET,
-    distDir: '/nonexistent',
-    log: (l) => lines.push(l),
-    limits,
-  });
-  port = Number(new URL(await app.listen()).port);
+  ({ app, port } = await testServer(SECRET, { log: (l) => lines.push(l), limits }));
 }
 
 afterEach(async () => {

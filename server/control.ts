@@ -13,7 +13,7 @@ import { servePushControl, type PushRelay } from './push_relay';
 import { samplePicture } from './sample_pictures';
 import { serviceTime } from './service_time';
 import { CallAnswerStatus, isCallAnswerStatus } from './call_status';
-import { DEVICE_CALL_GIVE_UP_MS } from './calls';
+import { newDeviceCall } from './calls';
 import type { CallPresence } from './call_presence';
 import type { RingCancels } from './ring_cancels';
 
@@ -190,15 +190,7 @@ function deviceCall(ctx: ControlContext, body: JsonMap): JsonMap {
   else if (live.length > 0) throw new HttpFailure(409, '设备正在通话中，请先结束当前通话');
   const callId = named ?? randomUUID();
   const roomId = again?.roomId ?? text(body, 'roomId') ?? String(randomInt(1e8, 1e9));
-  if (!again)
-    ctx.state.calls.add({
-      callId,
-      members: targets,
-      deviceId: device.id,
-      roomId,
-      caller: 'device',
-      ringLimitMs: DEVICE_CALL_GIVE_UP_MS,
-    });
+  if (!again) ctx.state.calls.add(newDeviceCall(callId, device.id, roomId, targets));
   let reached = 0;
   for (const memberId of targets) {
     const message = {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { AppServer } from './app';
 import { DEVICE_CALL_GIVE_UP_MS } from './calls';
-import { callTestServer, controlAt, memberCallBody, signedInMember } from './loopback_client';
+import { testServer, controlAt, memberCallBody, signedInMember } from './loopback_client';
 import { roomSignature } from './routes/calls';
 import { TOKEN_LAPSED_CLOSE } from './token_lapse';
 import { pause, until } from '../src/test_support/wait';
@@ -35,7 +35,7 @@ let second: Member;
 const sockets: WebSocket[] = [];
 
 async function start(options: { tokenTtlSeconds?: number } = {}): Promise<void> {
-  ({ app, origin } = await callTestServer(SECRET, MARGIN_MS));
+  ({ app, origin } = await testServer(SECRET, { memberGoneMarginMs: MARGIN_MS }));
   const ttl = options.tokenTtlSeconds;
   admin = signedInMember(app, SECRET, '13800000001', ttl);
   second = signedInMember(app, SECRET, '13800000002', ttl);

@@ -5,7 +5,8 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createAppServer, type AppServer } from './app';
+import type { AppServer } from './app';
+import { testServer } from './loopback_client';
 import type { ServerLimits } from './limits';
 import { loginToken } from './jwt';
 import { bindAccountFrame } from './push_frames';
@@ -23,15 +24,7 @@ const sockets: Array<Socket | WebSocket> = [];
 
 async function start(limits: Partial<ServerLimits> = {}): Promise<void> {
   lines = [];
-  app = createAppServer({
-    mode: 'test',
-    secret: SECRET,
-    distDir: '/nonexistent',
-    log: (l) => lines.push(l),
-    limits,
-  });
-  origin = await app.listen();
-  port = Number(new URL(origin).port);
+  ({ app, origin, port } = await testServer(SECRET, { log: (l) => lines.push(l), limits }));
 }
 
 afterEach(async () => {

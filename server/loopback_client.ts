@@ -1,7 +1,7 @@
 // For tests: requests that start from a loopback address of their own (127.0.0.2, ...), which
 // Linux allows, so that one test plays many clients; the control API; the call tests' server.
 import { request } from 'node:http';
-import { createAppServer, type AppServer } from './app';
+import { createAppServer, type AppServer, type ServerOptions } from './app';
 import { loginToken } from './jwt';
 
 /**
@@ -78,21 +78,16 @@ export async function controlAt(
 }
 
 /**
- * The call tests' server, listening: signs with `secret`, serves no app, logs nothing, and lets a
- * member's presence lapse `memberGoneMarginMs` after his websocket went.
+ * A test server, listening: test mode, signing with `secret`, serving no app and logging nothing
+ * unless `options` say otherwise.
  */
-export async function callTestServer(
+export async function testServer(
   secret: string,
-  memberGoneMarginMs: number,
-): Promise<{ app: AppServer; origin: string }> {
-  const app = createAppServer({
-    mode: 'test',
-    secret,
-    distDir: '/nonexistent',
-    log: () => {},
-    memberGoneMarginMs,
-  });
-  return { app, origin: await app.listen() };
+  options: Omit<ServerOptions, 'mode' | 'secret'> = {},
+): Promise<{ app: AppServer; origin: string; port: number }> {
+  const app = createAppServer({ mode: 'test', secret, distDir: '/nonexistent', log: () => {}, ...options });
+  const origin = await app.listen();
+  return { app, origin, port: Number(new URL(origin).port) };
 }
 
 /** The member `phone`, added and signed in as the sign-in leaves him: a token good for `ttlSeconds`. */

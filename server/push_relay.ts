@@ -10,7 +10,7 @@ import type http from 'node:http';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { roomSignature } from './routes/calls';
-import { DEVICE_CALL_GIVE_UP_MS } from './calls';
+import { newDeviceCall } from './calls';
 import { HttpFailure, intOf, readJsonBody, type JsonMap } from './http';
 import { MAX_UNSENT_BYTES, sendBounded } from './backpressure';
 import type { Liveness } from './liveness';
@@ -306,14 +306,7 @@ function pushCall(ctx: PushControlContext, body: JsonMap): JsonMap {
   const summary = optionalText(body, 'summary') ?? (type === 'CALL_VIDEO' ? '邀请您视频通话' : '已取消通话');
   if (type === 'CANCEL_CALL' && known) ctx.state.calls.end(known);
   if (type === 'CALL_VIDEO' && !known && targets.length > 0) {
-    ctx.state.calls.add({
-      callId,
-      members: targets,
-      deviceId: device.id,
-      roomId,
-      caller: 'device',
-      ringLimitMs: DEVICE_CALL_GIVE_UP_MS,
-    });
+    ctx.state.calls.add(newDeviceCall(callId, device.id, roomId, targets));
   }
   let reached = 0;
   for (const memberId of targets) {
