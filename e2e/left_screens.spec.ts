@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './fixtures';
-import { adminOf, holdRequests, openDevice, pageSettled, resetServer, startSignedIn } from './support';
+import { adminOf, agree, holdRequests, openDevice, pageSettled, resetServer, startSignedIn } from './support';
 
 // What an action of a screen opens or asks after a wait (a login check, a request, a screen's
 // code) lands only while that screen is still shown: left or covered meanwhile, it gets nothing,
@@ -150,3 +150,29 @@ for (const [name, c] of cases) {
     });
   }
 }
+
+test('a sign-in that ends while the sign-in has its agreement open over it still replaces every screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await agree(page);
+  await page.getByTestId('home.login').click();
+  await expect(page.getByTestId('mobile.captcha.img')).toBeVisible();
+  const captcha = (await (await page.request.get('/__control/captcha')).json()) as { code: string };
+  await page.getByTestId('mobile.phone').fill(PHONE);
+  await page.getByTestId('mobile.imgCode').fill(captcha.code);
+  await page.getByTestId('mobile.sms').click();
+  await expect(page.getByTestId('mobile.sms')).toHaveText(/s后重新获取/);
+  const sms = (await (await page.request.get(`/__control/sms?phone=${PHONE}`)).json()) as { code: string };
+  await page.getByTestId('mobile.smsCode').fill(sms.code);
+  await page.getByTestId('mobile.agree.box').click();
+  const signIn = await holdRequests(page, '**/auth/registerandlogin');
+  await page.getByTestId('mobile.login').click();
+  await signIn.held;
+  await page.getByTestId('mobile.agree.link').click();
+  await expect(page.getByTestId('webview')).toBeVisible();
+  signIn.release();
+  await expect(page.getByTestId('home.page')).toBeVisible();
+  await expect(page.getByTestId('mobile')).toHaveCount(0);
+  await expect(page.getByTestId('webview')).toHaveCount(0);
+});

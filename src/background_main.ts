@@ -8,9 +8,8 @@ import { GlobalWebsocketVM } from './common/global_ws_vm';
 import * as stroge from './common/stroge';
 import { defaultRestOrigin, WebsocketHelper } from './common/ws_helper';
 import { CallMessage } from './model/call_message';
-import { CommonController } from './model/common.controller';
+import { commonController } from './model/common.controller';
 import type { BackgroundServiceInstance } from './platform/background_service';
-import { container } from './platform/container';
 import { bearer, isJsonMap } from './platform/wire';
 
 let _globalWebsocketVM: GlobalWebsocketVM | undefined;
@@ -54,7 +53,7 @@ export async function tokenRefusedByServer(
 
 /** The entry of the service context. */
 export function backgroundServiceOnStart(service: BackgroundServiceInstance): void {
-  container.put(CommonController, new CommonController());
+  commonController();
   void printDebug('websocket background service init');
 
   // The start check must not act on what it read once the UI has spoken: its values may be the

@@ -28,6 +28,7 @@ import {
   type Subscription,
 } from './common/eventbus';
 import * as stroge from './common/stroge';
+import { PUSH_CLIENT_TAG } from './app/push_account';
 import { shouldCheckUpdate } from './app/update_rule';
 import { type ServiceSubscription } from './platform/background_service';
 import { WorkerBackgroundService } from './platform/background_worker_host';
@@ -202,7 +203,7 @@ export class _MyAppState {
   async startSequence(): Promise<void> {
     if ((await stroge.readData(KEY_AGREE)) === null) await this.untilAgreed();
     await initThirdParty();
-    container.put(CloudPush, this.cloudPush, 'CLOUD_PUSH');
+    container.put(CloudPush, this.cloudPush, PUSH_CLIENT_TAG);
     try {
       await this._initTrtcSetting();
     } catch (e) {

@@ -28,7 +28,7 @@ import type { RestSettings } from './http_client';
 import { segment } from './path';
 
 export type { HttpErrorKind } from './http_client';
-export { ApiFailure, ignoreAnnounced, isAnnounced, isCancelError, type ApiFailureKind } from './failure';
+export { ApiFailure, ignoreAnnounced, isAnnounced, isCancelError } from './failure';
 
 type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 

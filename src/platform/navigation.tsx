@@ -504,13 +504,8 @@ export function useNavigator(kit: NavigatorKit = Nav): ScreenNavigator {
   return useMemo(() => new ScreenNavigator(kit, route, mounted), [kit, route, mounted]);
 }
 
-/** Whether `route` is on top, as the kit tells it now. */
-export function isOnTop(route: Route, kit: NavigatorKit = Nav): boolean {
-  return kit.stack.at(-1) === route;
-}
-
 /** Whether the calling screen's route is still on the stack, i.e. the screen is still shown. */
-export function isRouteAlive(route: Route, kit: NavigatorKit = Nav): boolean {
+function isRouteAlive(route: Route, kit: NavigatorKit = Nav): boolean {
   return kit.stack.includes(route);
 }
 

@@ -105,7 +105,7 @@ export interface DeviceOtherHost extends Pick<ScreenHost, 'redraw' | 'stillShown
  * overwritten. A failed save is not retried: its alert shows, and a waiting change is sent all
  * the same.
  */
-export class SaveInTurn<T> {
+class SaveInTurn<T> {
   private sending = false;
   private waiting: { value: T } | null = null;
 

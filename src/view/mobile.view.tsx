@@ -183,7 +183,10 @@ export function MobileView() {
     const { phone = '', smsCode = '', imgCode = '' } = entries();
     if (!isAgree || !RE.MOBILE.test(phone) || smsCode === '' || imgCode === '') return;
     await signedIn(await ApiUtil.postReg(phone, smsCode));
-    void nav.offAll(<FrameView />, { name: null });
+    // Signed in, the member's home replaces every screen, also a page the sign-in opened over
+    // itself meanwhile (the agreement's text): only a sign-in screen already gone opens nothing.
+    // eslint-disable-next-line no-restricted-syntax -- the sign-in's end is the session's, not a page's
+    if (nav.onStack()) void nav.kit.offAll(<FrameView />, { name: null });
   };
 
   const _onTapToggleAgree = () => setIsAgree((v) => !v);

@@ -8,7 +8,7 @@ import {
 } from '../../platform/barcode_scanner';
 import { browserScannerPlatform } from '../../platform/barcode_scanner_browser';
 import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
-import { isOnTop, useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation';
 import { goBack } from '../tools/actions';
 import { AppBar } from '../tools/app_bar';
 import { AnalyzeImageFromGalleryButton } from './analyze_image_button';
@@ -41,7 +41,7 @@ export function BarcodeScannerWithController() {
     // While the page is hidden, or another screen (a call) lies over it, it reads nothing: a bind
     // then would act behind what the user sees. The camera stops too, also while it is opening.
     let hidden = false;
-    let covered = !isOnTop(scanner.route, scanner.kit);
+    let covered = !scanner.kit.inFront(scanner.route);
     // The view shows why a start failed; nobody else needs the rejection.
     const startCamera = () => scannerController.start().catch(() => {});
 
@@ -88,7 +88,7 @@ export function BarcodeScannerWithController() {
     };
 
     const stackChanged = () => {
-      const now = !isOnTop(scanner.route, scanner.kit);
+      const now = !scanner.kit.inFront(scanner.route);
       if (now === covered) return;
       covered = now;
       if (covered) pause();
