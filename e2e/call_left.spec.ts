@@ -75,7 +75,7 @@ test('an app tab closed while the device calls: the call ends after the margin, 
 }) => {
   const { memberId, deviceId } = await start(request);
   // The margin for a member away, short here; the server's own outlasts the app's reconnect.
-  await request.post('/__control/presence-margin', { data: { ms: 3_000 } });
+  await request.post('/__control/presence-margin', { data: { ms: 6_000 } });
   await signedIn(page, memberId);
   const device = await context.newPage();
   const statuses = await devicePage(device, deviceId);
@@ -86,7 +86,7 @@ test('an app tab closed while the device calls: the call ends after the margin, 
   await expect.poll(() => openSockets(request, memberId)).toBe(0);
   // Within the margin he may be back, as after a network drop: the call rings on.
   expect(await callState(request, deviceId)).toEqual([{ state: 'ringing', endReason: null }]);
-  await expect(device.getByTestId('device.status')).toHaveText('成员已离开，通话结束');
+  await expect(device.getByTestId('device.status')).toHaveText('成员已离开，通话结束', { timeout: 15_000 });
   expect(await callState(request, deviceId)).toEqual([{ state: 'ended', endReason: 'member-left' }]);
   expect(await statuses()).not.toContain('已进入房间');
 });

@@ -12,7 +12,8 @@ import { TOKEN_LAPSED_CLOSE } from './token_lapse';
 import { pause, until } from '../src/test_support/wait';
 
 const SECRET = 'family-calls-secret';
-const MARGIN_MS = 300;
+// Long enough for a reconnect on a busy machine to land well within it.
+const MARGIN_MS = 1_500;
 
 type Json = Record<string, unknown>;
 

@@ -565,7 +565,11 @@ describe('the account binding', () => {
     }) as typeof setTimeout);
     await new Promise((r) => realTimeout(r, 350));
     timers.mockRestore();
-    expect(setBy.filter((stack) => /src\/(common\/common|platform\/container)\.ts/.test(stack))).toEqual([]);
+    expect(
+      setBy.filter((stack) =>
+        /src\/(common\/common|app\/(push_account|login_token)|platform\/container)\.ts/.test(stack),
+      ),
+    ).toEqual([]);
     container.put(CloudPush, new CloudPush(), 'CLOUD_PUSH');
     await Promise.all(bindings);
     expect(asked.map((c) => c.arguments)).toEqual([null, { account: '5' }]);
