@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from './app';
 import { requestFrom } from './loopback_client';
-import { clientKey } from './sign_in';
+import { clientKey, MAX_WRONG_PICTURE_CODES } from './sign_in';
 
 type Json = Record<string, unknown>;
 
@@ -143,6 +143,13 @@ describe('the client table', () => {
   const other = (i: number) => `127.0.${1 + (i >> 8)}.${i & 255}`;
 
   it('keeps a client with counts however many others come between, so its caps hold', async () => {
+    const locked = '图片验证码错误次数过多，请稍后再试';
+    const wrongPicture = async () => {
+      await at('127.0.0.4', '/captcha/image');
+      return at('127.0.0.4', `/captcha/sms?phone=${phoneNo(99)}&captchaVerification=wrong`);
+    };
+    for (let i = 0; i < MAX_WRONG_PICTURE_CODES; i++) await wrongPicture();
+    expect(await wrongPicture()).toMatchObject({ success: false, msg: locked });
     let sent = 0;
     let wrong = 0;
     for (let round = 0; round < 30; round++) {
@@ -157,6 +164,7 @@ describe('the client table', () => {
     }
     expect(small.state.signIn.clientCount).toBeLessThanOrEqual(PLACES);
     expect([sent, wrong]).toEqual([20, 10]);
+    expect(await wrongPicture()).toMatchObject({ success: false, msg: locked });
   });
 
   it('when every place holds counts, a new client is refused until they lapse; known ones go on', async () => {
