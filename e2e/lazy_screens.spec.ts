@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { adminOf, openAgreed, resetServer, startSignedIn } from './support';
+import { adminOf, holdRequests, openAgreed, resetServer, startSignedIn } from './support';
 
 // Screens whose code is fetched after start-up: what must come at once is fetched once the first
 // screen is up, and a push that waited for its code still keeps every rule of a push.
@@ -12,18 +12,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 /** Holds every request for the chunk until `release`. */
-async function holdChunk(page: Page, name: string) {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let arrived!: () => void;
-  const held = new Promise<void>((r) => (arrived = r));
-  await page.route(`**/assets/${name}-*.js`, async (route) => {
-    arrived();
-    await released;
-    await route.fallback();
-  });
-  return { held, release };
-}
+const holdChunk = (page: Page, name: string) => holdRequests(page, `**/assets/${name}-*.js`);
 
 test('once the first screen is up, the sign-in and "我的" code is fetched without a tap', async ({
   page,

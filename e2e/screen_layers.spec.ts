@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from './fixtures';
 import QRCode from 'qrcode';
 import {
+  holdRequests,
   openAgreed,
   openDevice,
   openDeviceSettings,
@@ -58,21 +59,7 @@ async function refuseOnTop(page: Page, covered: Locator): Promise<void> {
 }
 
 /** Holds the first request that matches until `release`; later ones pass. */
-async function holdFirst(page: Page, url: string): Promise<{ held: Promise<void>; release: () => void }> {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let arrived!: () => void;
-  const held = new Promise<void>((r) => (arrived = r));
-  let first = true;
-  await page.route(url, async (route) => {
-    if (!first) return route.fallback();
-    first = false;
-    arrived();
-    await released;
-    await route.fallback();
-  });
-  return { held, release };
-}
+const holdFirst = (page: Page, url: string) => holdRequests(page, url, { firstOnly: true });
 
 async function signedIn(page: Page, phone = PHONE): Promise<void> {
   await openAgreed(page);

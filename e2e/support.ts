@@ -164,18 +164,22 @@ export async function typePastTen(field: Locator): Promise<void> {
 }
 
 /**
- * Holds every request that matches `url` until `release`; `held` completes once the first has
- * come. For a wait the app must keep its rules through: a screen's code, a server's slow answer.
+ * Holds every request that matches `url` (with `firstOnly`, the first alone) until `release`;
+ * `held` completes once the first has come. For a wait the app must keep its rules through: a screen's code, a server's slow answer.
  */
 export async function holdRequests(
   page: Page | BrowserContext,
   url: string | RegExp,
+  { firstOnly = false } = {},
 ): Promise<{ held: Promise<void>; release: () => void }> {
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
   let arrived!: () => void;
   const held = new Promise<void>((r) => (arrived = r));
+  let first = true;
   await page.route(url, async (route) => {
+    if (firstOnly && !first) return route.fallback();
+    first = false;
     arrived();
     await released;
     await route.fallback();
