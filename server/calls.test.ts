@@ -57,7 +57,7 @@ describe('the calls the server keeps', () => {
     expect(app!.state.calls.get('ongoing')?.state).toBe('answered');
     expect(app!.state.calls.size).toBe(3);
     // The room of a call that lasts opens; the forgotten call's id is free again.
-    expect(app!.state.calls.liveInRoom(app!.state.calls.get('ongoing')!.roomId)).toBe(true);
+    expect(app!.state.calls.mayJoin(app!.state.calls.get('ongoing')!.roomId, other.id)).toBe(true);
     expect(await call('over')).toMatchObject({ success: true });
   });
 

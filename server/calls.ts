@@ -196,11 +196,6 @@ export class Calls {
     return () => this.ringListeners.delete(listener);
   }
 
-  /** Whether a call of the room has not ended. */
-  liveInRoom(roomId: string): boolean {
-    return (this.liveByRoom.get(roomId)?.size ?? 0) > 0;
-  }
-
   /**
    * Whether a user may come into the room: while a call of it lasts, its device, and a member
    * whose part of it lasts (not one whose ring ended, nor one removed from the device).

@@ -107,6 +107,7 @@ export function capConnections(
   const entries = new WeakMap<Duplex, Entry>();
   const refusing = new Set<string>();
   const shedding = new Set<string>();
+  let refusingStrangers = false;
   let total = 0;
   let unsignedTotal = 0;
 
@@ -125,6 +126,7 @@ export function capConnections(
     entry.released = true;
     leaveShares(entry);
     total -= 1;
+    if (total < most) refusingStrangers = false;
     const owner = clientOf(entry.client);
     owner.open -= 1;
     if (owner.open <= 0) {
@@ -195,9 +197,12 @@ export function capConnections(
           ? `${total} open in all, ${key} holds ${count}`
           : undefined;
     if (refusal !== undefined) {
-      // One line when a client is first refused, not one per refused connection.
-      if (!refusing.has(key)) log(`connections refused: ${refusal}`);
-      refusing.add(key);
+      // One line when a client is first refused, not one per refused connection. A client holding
+      // none has no entry to forget it with, so such clients are told once while the server is full.
+      const known = clients.has(key);
+      if (known ? !refusing.has(key) : !refusingStrangers) log(`connections refused: ${refusal}`);
+      if (known) refusing.add(key);
+      else refusingStrangers = true;
       socket.destroy();
       return;
     }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from './app';
 import { requestFrom } from './loopback_client';
-import { clientKey, MAX_WRONG_PICTURE_CODES } from './sign_in';
+import { clientKey, MAX_WRONG_PICTURE_CODES, SignInCodes } from './sign_in';
 
 type Json = Record<string, unknown>;
 
@@ -180,6 +180,22 @@ describe('the client table', () => {
     expect(await smsAt(other(2), phoneNo(20))).toMatchObject({ success: true });
     vi.setSystemTime(START + DAY + 61_000);
     expect(await smsAt('127.0.0.200', phoneNo(21))).toMatchObject({ success: true });
+  });
+});
+
+describe('a full client table', () => {
+  it('frees places in a batch, so that newcomers do not each cost a reading of the whole table', () => {
+    const capacity = 160;
+    const table = new SignInCodes(capacity);
+    const reads = vi.spyOn(SignInCodes as unknown as { current: () => boolean }, 'current');
+    for (let i = 0; i < capacity; i++) expect(table.openPictureCode(`a${i}`, `p${i}`)).toBe(true);
+    reads.mockClear();
+    const newcomers = capacity;
+    for (let i = 0; i < newcomers; i++) expect(table.openPictureCode(`b${i}`, `q${i}`)).toBe(true);
+    expect(table.clientCount).toBeLessThanOrEqual(capacity);
+    // A reading of the whole table for each sixteenth freed, and one of each newcomer.
+    expect(reads.mock.calls.length).toBeLessThan(newcomers * (16 + 2));
+    reads.mockRestore();
   });
 });
 

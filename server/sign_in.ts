@@ -104,7 +104,7 @@ export class SignInCodes {
   private smsSentToNumber = new Map<string, number[]>();
   /** When wrong SMS codes were typed for each number within the day. */
   private wrongForNumber = new Map<string, number[]>();
-  /** No sweep of the full table before this time: a sweep that freed nothing is not repeated at once. */
+  /** No sweep of the full table before this time: a sweep that freed too little is not repeated at once. */
   private nextSweep = 0;
   lastPictureCode: string | null = null;
   lastSms: { phone: string; code: string } | null = null;
@@ -149,19 +149,21 @@ export class SignInCodes {
   /**
    * Makes room in a full table: clients whose counts have all lapsed go, then, oldest heard
    * first, clients that hold only open pictures (losing one costs a new picture, never a count).
+   * A sweep reads the whole table, so it frees a sixteenth of it at once rather than one place for
+   * each newcomer; one that cannot is not repeated for a second.
    */
   private makeRoom(now: number): boolean {
     if (now < this.nextSweep) return false;
+    const target = this.capacity - Math.max(1, Math.floor(this.capacity / 16));
     for (const [address, entry] of this.clients)
       if (!SignInCodes.current(entry, now)) this.clients.delete(address);
     for (const [address, entry] of this.clients) {
-      if (this.clients.size < this.capacity) break;
+      if (this.clients.size <= target) break;
       const counts = entry.wrongPictures.length + entry.smsSent.length + entry.wrongSms.length;
       if (counts === 0) this.clients.delete(address);
     }
-    if (this.clients.size < this.capacity) return true;
-    this.nextSweep = now + 1_000;
-    return false;
+    if (this.clients.size > target) this.nextSweep = now + 1_000;
+    return this.clients.size < this.capacity;
   }
 
   /** The client's record, or null when it is not known and the table has no room for it. */

@@ -60,6 +60,28 @@ export function refuseUpgrade(socket: Duplex, status: number, text: string): voi
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/**
+ * Hands the endpoint's listeners only the frames the guard lets through. ws reads every frame of
+ * a chunk at once, so a listener of its own would close the connection too late: the endpoint
+ * would still get the refused frame and all the others of that chunk. Once one is refused, none
+ * of the connection's frames reaches the endpoint.
+ */
+function gateFrames(ws: WebSocket, admit: () => boolean): void {
+  let refused = false;
+  const emit = ws.emit.bind(ws);
+  ws.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event === 'message') {
+      if (refused) return false;
+      if (!admit()) {
+        refused = true;
+        ws.terminate();
+        return false;
+      }
+    }
+    return emit(event, ...args);
+  }) as WebSocket['emit'];
+}
+
 export function acceptSocket<T = undefined>(
   httpServer: http.Server,
   path: string,
@@ -90,8 +112,7 @@ export function acceptSocket<T = undefined>(
       if (guard) {
         rawSockets.set(ws, { server: httpServer, socket });
         guard.upgraded(socket, options.signedInAtOpen ?? false);
-        // Past its rate the connection is closed, before the endpoint reads the frame.
-        ws.on('message', () => guard.frame(socket));
+        gateFrames(ws, () => guard.frame(socket));
       }
       const liveness = keepAlive(ws, options.pingIntervalMs);
       // A protocol error ends that connection (its close follows) and must not take the server down.

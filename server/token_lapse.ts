@@ -2,6 +2,7 @@
 // opened before the token lapsed would go on receiving calls and their room signatures long after
 // every REST request of the same token gets "401"; closed, the app's reconnect meets that "401".
 import type { WebSocket } from 'ws';
+import { markSignedIn } from './sockets';
 
 /** The close code of a connection whose login token has lapsed. */
 export const TOKEN_LAPSED_CLOSE = 4401;
@@ -30,6 +31,8 @@ export function atLapse(atMs: number, lapse: () => void): () => void {
 export function closeWhenLapsed(ws: WebSocket, atMs: number, log: (line: string) => void): void {
   const stop = atLapse(atMs, () => {
     log('websocket closed: its login token has lapsed');
+    // Signed out at once: the peer may take its time over answering the close.
+    markSignedIn(ws, false);
     ws.close(TOKEN_LAPSED_CLOSE, 'token expired');
   });
   ws.once('close', stop);
