@@ -84,23 +84,24 @@ test('screen-off and chime with their checks, the weather district and the devic
 });
 
 /**
- * Holds back by `ms` the first PUT of `path` whose record `held` picks, as a slow network would;
- * answers the member's token, read off the app's own requests, and the PUTs answered so far.
+ * Holds back the first PUT of `path` whose record `held` picks until `release`, as a slow network
+ * would; answers the member's token, read off the app's own requests, and the PUTs answered so far.
  */
-function slowSave(
+async function slowSave(
   page: Page,
   path: string,
   held: (record: { enable: boolean; time2: string }) => boolean,
-  ms: number,
 ) {
-  const seen = { token: '', answered: 0, held: false };
-  void page.route(`**${path}`, async (route) => {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const seen = { token: '', answered: 0, held: false, release };
+  await page.route(`**${path}`, async (route) => {
     const req = route.request();
     if (req.method() !== 'PUT') return route.fallback();
     seen.token = req.headers()['authorization'] ?? '';
     if (!seen.held && held(req.postDataJSON() as { enable: boolean; time2: string })) {
       seen.held = true;
-      await new Promise((r) => setTimeout(r, ms));
+      await released;
     }
     await route.continue();
   });
@@ -121,8 +122,8 @@ test('a change made while the one before is held back by the network ends on the
     });
     return ((await res.json()) as { data: { enable: boolean; time2: string } }).data;
   };
-  const sleep = slowSave(page, '/device/setting/sleep', (r) => r.enable, 3000);
-  const alarm = slowSave(page, '/device/setting/alarm', (r) => r.time2 === '21:00', 3000);
+  const sleep = await slowSave(page, '/device/setting/sleep', (r) => r.enable);
+  const alarm = await slowSave(page, '/device/setting/alarm', (r) => r.time2 === '21:00');
   await openDeviceSettings(page);
 
   // Screen-off on, held back; off at once after.
@@ -130,7 +131,9 @@ test('a change made while the one before is held back by the network ends on the
   await expect(value(page, 'startTime')).toHaveText('08:00');
   await page.getByTestId('device_other.autoShutdown.switch').click();
   await expect(page.getByTestId('device_other.startTime')).toHaveCount(0);
-  await expect.poll(() => sleep.answered, { timeout: 15_000 }).toBe(2);
+  // The network gives the first answer only once the second change has been made.
+  sleep.release();
+  await expect.poll(() => sleep.answered).toBe(2);
   expect((await saved('sleep', sleep.token)).enable).toBe(false);
 
   // The chime's last hour: 21:00 held back, then 22:00.
@@ -139,7 +142,8 @@ test('a change made while the one before is held back by the network ends on the
   await pickHour(page, 'alertEndTime', '21');
   await pickHour(page, 'alertEndTime', '22');
   await expect(value(page, 'alertEndTime')).toHaveText('22:00');
-  await expect.poll(() => alarm.answered, { timeout: 15_000 }).toBe(3);
+  alarm.release();
+  await expect.poll(() => alarm.answered).toBe(3);
   expect((await saved('alarm', alarm.token)).time2).toBe('22:00');
 });
 
